@@ -1,0 +1,28 @@
+/** End-to-end tests: the built app (dist/) and the service stand-in on loopback, in Debian's Chromium. */
+import { defineConfig } from '@playwright/test';
+import { chromium_args, chromium_path } from './scripts/chromium.ts';
+
+const app_port = Number(process.env.APP_PORT ?? 4173);
+
+export default defineConfig({
+  testDir: 'e2e',
+  fullyParallel: true,
+  workers: 4,
+  retries: 0,
+  timeout: 30_000,
+  reporter: [['list'], ['json']],
+  use: {
+    baseURL: `http://127.0.0.1:${app_port}/`,
+    browserName: 'chromium',
+    launchOptions: { executablePath: chromium_path() ?? '/usr/bin/chromium', args: chromium_args },
+  },
+  webServer: {
+    // Fresh stand-in state per run: nothing of a developer's own runs leaks in.
+    command: 'npx tsx scripts/start.ts --no-build --data memory',
+    url: `http://127.0.0.1:${app_port}/`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    stdout: 'ignore',
+    stderr: 'pipe',
+  },
+});

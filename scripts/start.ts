@@ -1,0 +1,50 @@
+/** Runs at load: builds the app and serves it on loopback beside the local service stand-in.
+ *  Flags: --no-build (serve dist/ as it is), --data DIR|memory (stand-in state; default service/data). */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+const args = process.argv.slice(2);
+const app_port = Number(process.env.APP_PORT ?? 4173);
+const service_port = Number(process.env.SERVICE_PORT ?? 4380);
+const data = flag_value('--data') ?? resolve(root, 'service/data');
+
+if (!args.includes('--no-build')) {
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
+
+const children: ChildProcess[] = [];
+const service_entry = resolve(root, 'service/main.ts');
+if (existsSync(service_entry)) {
+  children.push(run('npx', ['tsx', service_entry, '--port', String(service_port), '--data', data]));
+}
+children.push(
+  run('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(app_port), '--strictPort', '--bypass-lock']),
+);
+
+console.log(`\nSkyvane: open http://127.0.0.1:${app_port}/`);
+if (existsSync(service_entry)) console.log(`Service stand-in: http://127.0.0.1:${service_port}/`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    for (const child of children) child.kill('SIGTERM');
+    process.exit(0);
+  });
+}
+
+function run(cmd: string, argv: string[]): ChildProcess {
+  const child = spawn(cmd, argv, { cwd: root, stdio: 'inherit' });
+  child.on('exit', (code) => {
+    // One half without the other is no working app: stop everything.
+    for (const other of children) if (other !== child) other.kill('SIGTERM');
+    process.exit(code ?? 1);
+  });
+  return child;
+}
+
+function flag_value(name: string): string | undefined {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+}

@@ -1,0 +1,39 @@
+/** Two test projects: `unit` in Node, `browser` in Debian's Chromium (workers, IndexedDB, Cache API, canvas, pages). */
+import { defineConfig } from 'vitest/config';
+import { playwright } from '@vitest/browser-playwright';
+import { chromium_args, chromium_path } from './scripts/chromium.ts';
+
+export default defineConfig({
+  envDir: import.meta.dirname,
+  worker: { format: 'es' },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          environment: 'node',
+          include: ['test/**/*.test.ts'],
+          exclude: ['test/**/*.browser.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        optimizeDeps: { include: ['idb', 'onsenui', 'ol'] },
+        test: {
+          name: 'browser',
+          include: ['test/**/*.browser.test.ts'],
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({
+              launchOptions: { executablePath: chromium_path() ?? '/usr/bin/chromium', args: chromium_args },
+            }),
+            instances: [{ browser: 'chromium' }],
+          },
+        },
+      },
+    ],
+  },
+});
