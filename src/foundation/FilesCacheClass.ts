@@ -1,0 +1,306 @@
+/** Image and tile cache over one named response cache, downloading by itself or through a download worker. */
+import { sysMes } from './sysMes';
+import { message_of, time } from './functions';
+import type { WorkerErrorData } from './workerControlClass.messages';
+import type { FilesWorkerIn, FilesWorkerOut } from './FilesCacheClass.messages';
+
+/** What an error callback gets: a text, the transport's error, or the download worker's error record. */
+export type FilesCacheFailure = string | Error | WorkerErrorData;
+export type FileSuccess = (blob: Blob) => void;
+export type FileError = (failure: FilesCacheFailure) => void;
+
+interface Waiting {
+  success: FileSuccess;
+  error: FileError;
+}
+
+/** Period of the clean-up, and its first run after the age was set. */
+export const CLEANUP_INTERVAL_MS = 300000;
+export const CLEANUP_FIRST_MS = 10000;
+/** Files shorter than this are answered but not stored (an empty or broken tile). */
+const MIN_STORED_LENGTH = 10;
+
+const nothing: FileError = () => {};
+
+export class FilesCacheClass {
+  cache_name: string;
+  maxage_h = 0;
+  cache_res: Cache | null = null;
+  defaultHeaders: Record<string, string> = {};
+  FilesCacheWorker: Worker | null = null;
+  /** Per URL every caller waiting for the download worker: two layers often ask for the same tile at once. */
+  callbacks: Record<string, Waiting[]> = {};
+
+  private cleanup_interval: ReturnType<typeof setInterval> | null = null;
+  private cleanup_first: ReturnType<typeof setTimeout> | null = null;
+  private opening: Promise<Cache | null> | null = null;
+
+  /** `_worker_folder` is kept for callers of the old signature; the bundler resolves the worker's URL. */
+  constructor(cache_name: string, use_worker = false, _worker_folder = 'js_libs/') {
+    this.cache_name = cache_name;
+    if (use_worker) {
+      this.FilesCacheWorker = new Worker(new URL('./FilesCacheClass.worker.ts', import.meta.url), {
+        type: 'module',
+        name: `Worker.Files.${cache_name}`,
+      });
+      this.FilesCacheWorker.onmessage = (event: MessageEvent<FilesWorkerOut>) => this.worker_answer(event.data);
+      this.FilesCacheWorker.onerror = (event: ErrorEvent) => {
+        if (event.message) sysMes.WARN('FilesCacheWorker.onerror', event.message);
+        else sysMes.WARN('FilesCacheWorker.onerror', 'Something went totaly wrong!', event);
+      };
+    }
+    void this.cache_open();
+  }
+
+  async exists(url: string): Promise<boolean> {
+    return (await this.get_from_cache(url)) !== undefined;
+  }
+
+  /** Answers once: `success` with an image blob, or `error` with the failure. */
+  get_file(url: string, success: FileSuccess, error: FileError = nothing): void {
+    const on_error = typeof error === 'function' ? error : nothing;
+    void this.get_from_cache(url).then((cached) => {
+      if (cached) this.answer_check(url, cached, success, on_error);
+      else if (this.FilesCacheWorker) this.returnFromServerWW(url, success, on_error);
+      else this.returnFromServer(url, success, on_error);
+    });
+  }
+
+  /** Deletes in the background; true at once, false for an empty URL. */
+  removeByUrl(url: string): Promise<boolean> {
+    if (!url) return Promise.resolve(false);
+    void this.cache_open().then(async (cache) => {
+      if (cache && (await cache.delete(url, { ignoreVary: true }))) {
+        sysMes.INFO(`cache_name(${this.cache_name}) url(${url}) OK`);
+      }
+    });
+    return Promise.resolve(true);
+  }
+
+  /** Deletes every entry stored before `limit` (s) or without a storing time; the number deleted. */
+  async removeOlderThan(limit: unknown): Promise<number | false> {
+    const before = whole_non_zero(limit);
+    if (before === null) return false;
+    const cache = await this.cache_open();
+    if (!cache) return 0;
+    let removed = 0;
+    for (const request of await cache.keys()) {
+      const stored = request.headers.get('timecache');
+      if (stored !== null && Number(stored) >= before) continue;
+      if (await cache.delete(request, { ignoreVary: true })) removed += 1;
+      else sysMes.WARN('Files.removeOlderThan', `cache_name(${this.cache_name}) url(${request.url}) Delete FAILED`);
+    }
+    return removed;
+  }
+
+  addToDefaultHeader(name: string, value: string): void {
+    this.defaultHeaders[name] = value;
+  }
+
+  /** Stores a blob as if it had been downloaded. */
+  putBlob(url: string, blob: Blob, ok?: () => void, fail?: FileError): void {
+    const response = new Response(blob, {
+      status: 200,
+      headers: { 'Content-type': blob.type, 'Content-length': String(blob.size) },
+    });
+    void this.put(this.buildRequest(url), response, ok, fail);
+  }
+
+  async getList(): Promise<readonly Request[]> {
+    const cache = await this.cache_open();
+    return cache ? cache.keys() : [];
+  }
+
+  /** Sets the maximum age and (re)starts the clean-up; false for anything but a non-zero whole number. */
+  set_maxage_h(hours: unknown): boolean {
+    const h = whole_non_zero(hours);
+    if (h === null) return false;
+    this.maxage_h = h;
+    this.stop_cleanup();
+    // An instance with a worker leaves the clean-up to the worker, which gets the age with every download.
+    if (!this.FilesCacheWorker) {
+      this.cleanup_interval = setInterval(() => void this.CleanUp(), CLEANUP_INTERVAL_MS);
+      this.cleanup_first = setTimeout(() => void this.CleanUp(), CLEANUP_FIRST_MS);
+    }
+    return true;
+  }
+
+  async CleanUp(): Promise<void> {
+    const removed = await this.removeOlderThan(time() - 3600 * this.maxage_h);
+    if (removed) sysMes.INFO('FilesCacheClass.get_file', `cache_name(${this.cache_name}) Removed ${removed} files`);
+  }
+
+  // ---------------------------------------------------------------------------------------- inner steps
+
+  cache_open(): Promise<Cache | null> {
+    if (this.cache_res) return Promise.resolve(this.cache_res);
+    this.opening ??= caches.open(this.cache_name).then(
+      (cache) => {
+        this.cache_res = cache;
+        sysMes.INFO('FilesCacheClass.init', `cache_name(${this.cache_name}) OK`);
+        return cache;
+      },
+      (error: unknown) => {
+        sysMes.WARN('FilesCacheClass.cache_open', error);
+        sysMes.WARN(`cache_name(${this.cache_name}) Open FAILED`);
+        this.opening = null; // the next operation tries again
+        return null;
+      },
+    );
+    return this.opening;
+  }
+
+  async get_from_cache(url: string): Promise<Response | undefined> {
+    try {
+      const cache = await this.cache_open();
+      return cache ? await cache.match(url, { ignoreVary: true }) : undefined;
+    } catch (error) {
+      console.error('FilesCacheClass.get_from_cache', url, error);
+      return undefined;
+    }
+  }
+
+  returnFromServer(url: string, success: FileSuccess, error: FileError): void {
+    const request = this.buildRequest(url);
+    if (!request) {
+      call(error, 'url() is empty');
+      return;
+    }
+    fetch(request).then(
+      (response) => {
+        if (!response || response.status !== 200) {
+          console.error('FilesCacheClass.returnFromServer', url, response?.status);
+          call(error, 'WrongResponse');
+          return;
+        }
+        void this.put(request, response.clone());
+        this.answer_check(url, response, success, error);
+      },
+      (failure: unknown) => {
+        sysMes.WARN('FilesCacheClass.returnFromServer', message_of(failure));
+        call(error, failure instanceof Error ? failure : new Error(message_of(failure)));
+      },
+    );
+  }
+
+  returnFromServerWW(url: string, success: FileSuccess, error: FileError): boolean {
+    const worker = this.FilesCacheWorker;
+    if (!worker) {
+      sysMes.WARN('FilesCacheClass.returnFromServerWW', 'Missing FilesCacheWorker');
+      return false;
+    }
+    const waiting = this.callbacks[url];
+    if (waiting) {
+      waiting.push({ success, error }); // shares the download already under way
+      return true;
+    }
+    this.callbacks[url] = [{ success, error }];
+    const message: FilesWorkerIn = {
+      url,
+      headers: { ...this.defaultHeaders },
+      cache_name: this.cache_name,
+      maxage_h: this.maxage_h,
+    };
+    worker.postMessage(message);
+    return true;
+  }
+
+  buildRequest(url: string): Request | null {
+    if (!url) {
+      sysMes.WARN('FilesCacheClass.buildRequest', 'url() is empty');
+      return null;
+    }
+    return new Request(url, {
+      method: 'GET',
+      headers: Object.entries(this.defaultHeaders),
+      credentials: 'same-origin',
+    });
+  }
+
+  /** Stores the pair with its storing time and without the device id; never delays the caller's answer. */
+  async put(request: Request | null, response: Response, ok?: () => void, fail?: FileError): Promise<void> {
+    if (!request) {
+      if (fail) call(fail, 'RequestFailed');
+      return;
+    }
+    try {
+      const headers = new Headers(request.headers);
+      headers.set('timecache', String(time()));
+      headers.delete('x-did');
+      const length = response.headers.get('Content-length');
+      if (length === null || !(Number(length) >= MIN_STORED_LENGTH)) return;
+      const type = response.headers.get('Content-type');
+      if (!type?.includes('image')) throw new Error(`Wrong contentType(${type})`);
+      const cache = await this.cache_open();
+      if (!cache) return;
+      await cache.put(new Request(request.url, { method: 'GET', headers }), response);
+      if (ok) ok();
+    } catch (error) {
+      sysMes.WARN('FilesCacheClass.put', `url(${request.url}) error(${message_of(error)}) FAILED`);
+      if (fail) call(fail, error instanceof Error ? error : new Error(message_of(error)));
+    }
+  }
+
+  private answer_check(url: string, answer: Response | Blob | null | undefined, success: FileSuccess, error: FileError): void {
+    if (!answer) {
+      const text = `url(${url}) response is empty`;
+      sysMes.WARN('FilesCacheClass.get_file', text);
+      call(error, text);
+      return;
+    }
+    if (answer instanceof Blob) {
+      if (answer.type.includes('image')) call(success, answer);
+      else call(error, `url(${url}) Wrong contentType(${answer.type})`);
+      return;
+    }
+    const type = answer.headers.get('Content-type');
+    if (!type?.includes('image')) {
+      void answer.body?.cancel().catch(() => undefined);
+      call(error, `url(${url}) Wrong contentType(${type})`);
+      return;
+    }
+    answer.blob().then(
+      (blob) => call(success, blob),
+      (failure: unknown) => {
+        sysMes.WARN('FilesCacheClass.get_file', `url(${url}) error(${message_of(failure)})`);
+        call(error, failure instanceof Error ? failure : new Error(message_of(failure)));
+      },
+    );
+  }
+
+  private worker_answer(data: FilesWorkerOut): void {
+    const waiting = this.callbacks[data.url] ?? [];
+    delete this.callbacks[data.url];
+    if (waiting.length === 0) {
+      sysMes.WARN('FilesCacheClass.FilesCacheWorker', `url(${data.url}) has no callback`);
+      return;
+    }
+    if ('workererror' in data) {
+      for (const w of waiting) call(w.error, data.workererror);
+      return;
+    }
+    const blob = new Blob([data.array], { type: data.type });
+    for (const w of waiting) call(w.success, blob);
+  }
+
+  private stop_cleanup(): void {
+    if (this.cleanup_interval !== null) clearInterval(this.cleanup_interval);
+    if (this.cleanup_first !== null) clearTimeout(this.cleanup_first);
+    this.cleanup_interval = null;
+    this.cleanup_first = null;
+  }
+}
+
+/** The callers' callbacks are shielded: one that throws must not turn a good answer into a failure. */
+function call<T>(callback: (value: T) => void, value: T): void {
+  try {
+    callback(value);
+  } catch (error) {
+    sysMes.WARN('FilesCacheClass.callback', error);
+  }
+}
+
+function whole_non_zero(value: unknown): number | null {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : typeof value === 'number' ? value : NaN;
+  return Number.isInteger(n) && n !== 0 ? n : null;
+}

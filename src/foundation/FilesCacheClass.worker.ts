@@ -1,0 +1,40 @@
+/// <reference lib="webworker" />
+/** Worker entry (runs when loaded): the download worker of a page's file cache; its one cache is fixed by the first message. */
+import { FilesCacheClass, type FilesCacheFailure } from './FilesCacheClass';
+import { message_of } from './functions';
+import { workerAPIClass } from './workerAPIClass';
+import type { FilesWorkerIn } from './FilesCacheClass.messages';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+let FilesCache: FilesCacheClass | null = null;
+
+self.onmessage = (event: MessageEvent<FilesWorkerIn>) => {
+  const { url, headers, cache_name, maxage_h } = event.data;
+  if (!FilesCache) {
+    FilesCache = new FilesCacheClass(cache_name, false);
+    FilesCache.set_maxage_h(maxage_h);
+  }
+  for (const [name, value] of Object.entries(headers ?? {})) FilesCache.addToDefaultHeader(name, value);
+  const reply = new workerAPIClass();
+  reply.set_value('url', url);
+  FilesCache.get_file(
+    url,
+    (blob) => {
+      blob.arrayBuffer().then(
+        (array) => {
+          reply.set_value('array', array);
+          reply.set_value('type', blob.type);
+          reply.success([array]);
+        },
+        (error: unknown) => reply.error(message_of(error), 0, { url }),
+      );
+    },
+    (failure: FilesCacheFailure) => reply.error(failure_text(failure), 0, { url }),
+  );
+};
+
+function failure_text(failure: FilesCacheFailure): string {
+  if (typeof failure === 'string') return failure;
+  return failure.message;
+}
