@@ -1,0 +1,59 @@
+/** Benchmark (runs at load): tiles per second through the file cache in Chromium, against the service stand-in. */
+import { resolve } from 'node:path';
+import { chromium } from '@playwright/test';
+import { createServer } from 'vite';
+import { start_service } from '../service/server.ts';
+import { chromium_args, chromium_path } from './chromium.ts';
+import type { BenchFigure } from './bench/cache/bench.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const count = Number(process.env.BENCH_TILES ?? 300);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+
+const service = await start_service({ port: 0, data: null, log: false });
+const vite = await createServer({
+  configFile: false,
+  root: resolve(root, 'scripts/bench/cache'),
+  logLevel: 'error',
+  server: { host: '127.0.0.1', port: 0, fs: { allow: [root] } },
+  worker: { format: 'es' },
+});
+await vite.listen();
+const address = vite.httpServer?.address();
+const page_url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+const browser = await chromium.launch({ executablePath: chromium_path() ?? '/usr/bin/chromium', args: chromium_args });
+
+try {
+  // the stand-in draws each map tile once; draw them before measuring, so the figures show the client side
+  const warm = Array.from({ length: count }, (_, i) => i);
+  await Promise.all(
+    warm.map(async (i) => {
+      const x = 530 + (i % 20);
+      const y = 336 + Math.floor(i / 20);
+      await (await fetch(`${service.origin}/3/mp/openstreetmap/${x}/${y}/10?s=${'abc'[(x + y) % 3]}`)).arrayBuffer();
+    }),
+  );
+  const page = await browser.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.goto(page_url);
+  await page.waitForFunction(() => document.getElementById('out')?.textContent === 'ready', null, { timeout: 60000 });
+  const figures: BenchFigure[] = await page.evaluate(
+    ([origin, n, r]) => window.bench_cache!(origin as string, n as number, r as number),
+    [service.origin, count, rounds] as const,
+  );
+  print(figures);
+} finally {
+  await browser.close();
+  await vite.close();
+  await service.close();
+}
+
+function print(figures: BenchFigure[]): void {
+  const bare = figures.find((f) => f.label.startsWith('bare caches.match + blob') && !f.label.includes('one at a time'));
+  console.log(`file cache benchmark: ${count} base-map tiles from the stand-in, median of ${rounds} rounds where repeated`);
+  console.log(`${'phase'.padEnd(44)}${'ms'.padStart(10)}${'tiles/s'.padStart(10)}${'failed'.padStart(8)}${'vs bare'.padStart(10)}`);
+  for (const f of figures) {
+    const ratio = bare ? (f.tiles_per_s / bare.tiles_per_s).toFixed(2) : '-';
+    console.log(`${f.label.padEnd(44)}${f.ms.toFixed(1).padStart(10)}${String(f.tiles_per_s).padStart(10)}${String(f.failed).padStart(8)}${ratio.padStart(10)}`);
+  }
+}

@@ -1,0 +1,39 @@
+/** Runs at load: starts the stand-in. Flags: --port N (4380), --data DIR|memory (service/data), --seed N, and every fault switch (--delay-ms 200, --offline …). */
+import { resolve } from 'node:path';
+import { faults_from_argv } from './control.ts';
+import { start_service } from './server.ts';
+
+const argv = process.argv.slice(2);
+const port = Number(flag('--port') ?? 4380);
+const data_flag = flag('--data') ?? resolve(import.meta.dirname, 'data');
+const seed = Number(flag('--seed') ?? 1);
+
+if (!Number.isInteger(port) || port < 0 || port > 65535) exit(`--port(${flag('--port')}) malformed`);
+if (!Number.isInteger(seed)) exit(`--seed(${flag('--seed')}) malformed`);
+let faults;
+try {
+  faults = faults_from_argv(argv);
+} catch (error) {
+  exit((error as Error).message);
+}
+
+const running = await start_service({ port, data: data_flag === 'memory' ? null : resolve(data_flag), seed, faults, log: true });
+console.log(`Skyvane service stand-in on ${running.origin}`);
+console.log(`  radar API ${running.origin}/3, community API ${running.origin}/1, pages ${running.origin}/feedback|bugs|mytopics`);
+console.log(`  state: ${data_flag === 'memory' ? 'memory only' : resolve(data_flag)}; fault control: POST ${running.origin}/_control`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    running.close().then(() => process.exit(0));
+  });
+}
+
+function flag(name: string): string | undefined {
+  const at = argv.indexOf(name);
+  return at >= 0 ? argv[at + 1] : undefined;
+}
+
+function exit(message: string): never {
+  console.error(message);
+  process.exit(2);
+}

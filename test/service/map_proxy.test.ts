@@ -1,0 +1,38 @@
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningService } from '../../service/server.ts';
+import { call, start } from './harness.ts';
+
+describe('map proxy', () => {
+  let running: RunningService;
+  beforeAll(async () => {
+    running = await start();
+  });
+  afterAll(() => running.close());
+
+  it('draws a 256 px tile with land and sea over Germany, the same bytes the second time', async () => {
+    const first = await call(running, '/3/mp/openstreetmap/33/20/6', { s: 'a' });
+    expect(first.status).toBe(200);
+    expect(first.headers.get('content-type')).toBe('image/png');
+    const image = PNG.sync.read(first.bytes);
+    expect([image.width, image.height]).toEqual([256, 256]);
+    const colours = new Set<string>();
+    for (let i = 0; i < image.data.length; i += 4 * 97) colours.add(image.data.subarray(i, i + 3).join(','));
+    expect(colours.size).toBeGreaterThan(2);
+    const again = await call(running, '/3/mp/openstreetmap/33/20/6', { s: 'c' });
+    expect(again.bytes.equals(first.bytes)).toBe(true);
+  });
+
+  it.each([
+    ['a zoom beyond 21', '/3/mp/openstreetmap/0/0/22?s=a'],
+    ['a column outside the zoom', '/3/mp/openstreetmap/64/0/6?s=a'],
+    ['a row that is no number', '/3/mp/openstreetmap/1/x/6?s=a'],
+    ['an unknown server letter', '/3/mp/openstreetmap/1/1/6?s=d'],
+    ['no server letter', '/3/mp/openstreetmap/1/1/6'],
+    ['another map', '/3/mp/othermap/1/1/6?s=a'],
+  ])('answers %s with 400', async (_label, path) => {
+    const answer = await call(running, path);
+    expect(answer.status).toBe(400);
+    expect(answer.json.s).toBe(0);
+  });
+});
