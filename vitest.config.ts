@@ -19,7 +19,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        optimizeDeps: { include: ['idb', 'onsenui', 'ol'] },
+        optimizeDeps: { include: ['idb', 'onsenui', 'onsenui/esm/elements/*.js', 'ol'] },
         test: {
           name: 'browser',
           include: ['test/**/*.browser.test.ts'],

@@ -1,7 +1,40 @@
-/** Runs at load: entry of the main page. */
+/** Runs at load: entry of the main page. Settings first, then the start-up's registrations, then the shell's
+ *  bridge, so every stage handler is in place before the platform's ready signal. */
+import { disable_icon_auto_prefix } from './uiKitSettings';
 import 'onsenui/css/onsenui-core.css';
+// The kit's component styles come with the theme's style-sheet groups (./theme).
+import 'onsenui/css/material-design-iconic-font/css/material-design-iconic-font.min.css';
 import 'ol/ol.css';
 import '../../pages/style.css';
+import '../../pages/frame.css';
+import 'onsenui/esm/elements/ons-button.js';
+import 'onsenui/esm/elements/ons-icon.js';
+import 'onsenui/esm/elements/ons-modal.js';
+import 'onsenui/esm/elements/ons-popover.js';
+import 'onsenui/esm/elements/ons-progress-bar.js';
+import 'onsenui/esm/elements/ons-progress-circular.js';
 import { start_action_dispatch } from '../foundation/actions';
+import { shell } from '../foundation/shell';
+import { UserObj, init_UserObj } from '../foundation/UserObj';
+import '../radar/radarTimeDisplay';
+import { UserObj_variables } from './constants';
+import { infobar_plugins, register_infobar_actions } from './infobars';
+import { show_setLocation } from './functions';
+import { provide_app_values, start_app, plug_startup, startup_plugins } from './startup';
+import { install_theme_groups, theme_start } from './theme';
+import { API_offline, API_online, init_API } from './API';
+import { start_page_hooks } from './pageHooks';
 
+install_theme_groups();
+provide_app_values();
+init_UserObj(UserObj_variables);
+startup_plugins.setLocationHighAccuracy?.(UserObj.location_high_accuracy);
+disable_icon_auto_prefix();
+plug_startup({ theme_start });
+plug_startup({ init_API, API_online, API_offline });
+infobar_plugins.show_setLocation = () => void show_setLocation();
+register_infobar_actions();
 start_action_dispatch();
+start_app();
+start_page_hooks();
+shell.start();

@@ -1,0 +1,166 @@
+/** First-start verification page: starts the radar client, shows its picture challenge, sends the chosen answer,
+ *  and gives way to the side-menu frame once the client is admitted. */
+import { alert_error } from '../foundation/alerts';
+import { listen_event, waitfor_event } from '../foundation/eventBus';
+import { message_of } from '../foundation/functions';
+import { i18n } from '../foundation/i18nClass';
+import type { APIFailure } from '../foundation/stdAPI.messages';
+import { sysMes } from '../foundation/sysMes';
+import { qs_navigator, uiKit } from '../foundation/uiKit';
+import { API, init_API } from './API';
+import { API_ident } from './constants';
+import { addNotification } from './infobars';
+import type { CaptchaResponse } from './SkyvaneAPI';
+
+/** A wait of the page (admission, answer) that takes longer is shown as a failure the user can retry. */
+export const VERIFY_TIMEOUT_MS = 20_000;
+
+export class page_verify {
+  readonly page: HTMLElement;
+  /** Challenges shown in this page's life. */
+  challenges_shown = 0;
+  private current: CaptchaResponse | null = null;
+  private remove_listener: (() => void) | null = null;
+  private leaving = false;
+
+  constructor(page: HTMLElement) {
+    this.page = page;
+  }
+
+  init(): void {
+    if (!this.remove_listener) {
+      this.remove_listener = listen_event('captcharesponse', (detail) => {
+        if (detail) this.show_challenge(detail);
+      });
+    }
+    // Admission may succeed without a challenge (a device the service already knows): lead on all the same.
+    void waitfor_event(`${API_ident}.auth_success`).then(() => this.leave());
+    this.start();
+  }
+
+  /** Starts the client, or reuses it; its first admission answer is shown when it is a challenge. */
+  start(): void {
+    within(init_API(), 'init_API').then(
+      (client) => client.handle_captcharesponse(client.auth_response),
+      (error: unknown) => this.failed(error, () => this.retry_admission()),
+    );
+  }
+
+  show_challenge(response: CaptchaResponse): void {
+    const { challenge, attempts_left } = response;
+    if (!challenge?.question || !Array.isArray(challenge.answers)) {
+      sysMes.WARN('page_verify.show_challenge', 'challenge malformed', response);
+      return;
+    }
+    this.challenges_shown += 1;
+    this.current = response;
+    const attempts = this.page.querySelector('.c_attempts_left');
+    if (attempts) attempts.textContent = String(attempts_left - 1);
+    const card = this.page.querySelector('#captcha');
+    if (!card) return;
+    addNotification(card, i18n.string('pv_captcha_title'), {
+      body: String(challenge.question.text ?? ''),
+      icon: String(challenge.question.icon ?? ''),
+      credit: String(challenge.question.copyright ?? ''),
+      actions: challenge.answers.map((answer) => ({
+        title: String(answer.text ?? ''),
+        action: () => this.answer(String(answer.value ?? '')),
+      })),
+    });
+    this.page.querySelector('.logo')?.classList.add('small');
+    this.show_card();
+  }
+
+  /** Sends one answer; the card is hidden meanwhile, so no answer goes twice. */
+  answer(value: string): void {
+    this.show_spinner();
+    const client = API;
+    if (!client) {
+      this.failed(new Error('API Error'), () => this.start());
+      return;
+    }
+    let failure: APIFailure | null = null;
+    const watch = client.on('failed', (record) => void (failure = record));
+    within(client.ifReady.then(() => client.challenge_return(value)), 'challenge_return')
+      .then(
+        (result) => {
+          if (result !== true) client.handle_captcharesponse(result);
+          // true: admitted; "SV_API.auth_success" follows once the configuration is stored.
+        },
+        (error: unknown) => {
+          const code = (failure as APIFailure | null)?.code;
+          // A refusal goes to the blocked page through the client's "failed" event; nothing more to do here.
+          if (code === 403 || code === 404) return;
+          this.failed(error, () => this.show_again());
+        },
+      )
+      .finally(() => client.un('failed', watch));
+  }
+
+  /** Replaces the page by the side-menu frame; once. */
+  private leave(): void {
+    if (this.leaving) return;
+    this.leaving = true;
+    this.remove_listener?.();
+    const navigator = document.querySelector<HTMLElement>(qs_navigator);
+    if (!navigator) return;
+    uiKit.navigator_replace(navigator, 'splitter').catch((error: unknown) => sysMes.WARN('page_verify.leave', message_of(error)));
+  }
+
+  /** A failure that is no refusal: the user may try again. */
+  private failed(error: unknown, again: () => void): void {
+    sysMes.WARN('page_verify', message_of(error));
+    void alert_error('API Error', {
+      button_ok: i18n.string('alert_button_retry'),
+      button_ok_cb: () => again(),
+    });
+  }
+
+  private retry_admission(): void {
+    const client = API;
+    if (!client) {
+      this.start();
+      return;
+    }
+    this.show_spinner();
+    client.auth(
+      (answer) => {
+        if (answer === true) return;
+        client.handle_captcharesponse(answer);
+      },
+      (error) => this.failed(error, () => this.retry_admission()),
+    );
+  }
+
+  private show_again(): void {
+    if (this.current) this.show_card();
+    else this.retry_admission();
+  }
+
+  private show_card(): void {
+    this.page.querySelector('.loading')?.classList.add('hide');
+    this.page.querySelector('#captcha')?.classList.remove('hide');
+  }
+
+  private show_spinner(): void {
+    this.page.querySelector('#captcha')?.classList.add('hide');
+    this.page.querySelector('.loading')?.classList.remove('hide');
+  }
+}
+
+/** The promise, or a rejection when it takes longer than `VERIFY_TIMEOUT_MS`. */
+function within<T>(promise: Promise<T>, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} timed out after ${VERIFY_TIMEOUT_MS} ms`)), VERIFY_TIMEOUT_MS);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}

@@ -1,0 +1,195 @@
+/** The platform seam: ready signal, pause and resume, network state, device information, keep-awake, the system
+ *  theme, opening pages and sharing. This build implements it with web APIs; a phone shell replaces `shell`.
+ *  Nothing here touches the page until a method is called. */
+import { open_frame, type InAppBrowserOptions } from './inAppBrowserFrame';
+
+/** Signals the shell dispatches on `document`, as a phone shell's bridge does. */
+export type ShellSignal = 'deviceready' | 'pause' | 'resume' | 'online' | 'offline';
+
+export interface DeviceInfo {
+  platform: string;
+  model: string;
+  version: string;
+}
+
+export interface ThemeAnswer {
+  dark_mode: boolean;
+}
+
+declare global {
+  interface AppEvents {
+    /** Fired on `document` by the theme watcher when the system theme changes. */
+    darkmodechange: ThemeAnswer;
+  }
+}
+
+/** A page opened by `open_page`: load and error callbacks, messages posted by the page, close. */
+export interface OpenedPage {
+  on_load(callback: () => void): void;
+  on_error(callback: (message: string) => void): void;
+  on_message(callback: (data: unknown) => void): void;
+  close(): void;
+}
+
+export interface Shell {
+  /** "browser", "android", "ios". */
+  platform_name(): string;
+  device_info(): DeviceInfo;
+  /** Wires the platform's signals onto `document`; "deviceready" once the page has loaded. Idempotent. */
+  start(): void;
+  /** Keeps the screen on (true) or lets it sleep (false); resolves false where that is not possible. */
+  keep_awake(on: boolean): Promise<boolean>;
+  theme_watcher_start(): Promise<void>;
+  theme_watcher_stop(): Promise<void>;
+  theme_is_dark(): Promise<ThemeAnswer>;
+  /** Opens an address in the app's own browser view, or in the system browser (`external`). */
+  open_page(url: string, external?: boolean, options?: InAppBrowserOptions): OpenedPage;
+  /** Hands a file to the share sheet; without one the browser downloads it. */
+  share_file(file: File, message?: string, subject?: string): Promise<boolean>;
+}
+
+/** The platform in use: a live binding, replaced by `init_shell` (tests install a fake). */
+export let shell: Shell = create_browser_shell();
+
+export function init_shell(implementation: Shell = create_browser_shell()): Shell {
+  shell = implementation;
+  return shell;
+}
+
+/** Platform name asked for in the page address (`?platform=android`), honoured outside production builds only. */
+export function platform_override(search: string, production: boolean): string | null {
+  if (production) return null;
+  const name = new URLSearchParams(search).get('platform');
+  return name !== null && /^[a-z]{2,16}$/.test(name) ? name : null;
+}
+
+/** The browser implementation. */
+export function create_browser_shell(): Shell {
+  let started = false;
+  let wake_lock: WakeLockSentinel | null = null;
+  let wake_wanted = false;
+  let theme_query: MediaQueryList | null = null;
+  const on_theme_change = (event: MediaQueryListEvent): void => {
+    document.dispatchEvent(new CustomEvent('darkmodechange', { detail: { dark_mode: event.matches } }));
+  };
+
+  async function acquire_wake_lock(): Promise<boolean> {
+    if (!('wakeLock' in navigator)) return false;
+    try {
+      wake_lock = await navigator.wakeLock.request('screen');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  return {
+    platform_name() {
+      const production = import.meta.env.MODE === 'production';
+      return (typeof location !== 'undefined' && platform_override(location.search, production)) || 'browser';
+    },
+    device_info() {
+      const agent = typeof navigator !== 'undefined' ? navigator.userAgent : '';
+      return { platform: this.platform_name(), model: browser_model(agent), version: system_version(agent) };
+    },
+    start() {
+      if (started) return;
+      started = true;
+      const signal = (name: ShellSignal): void => {
+        document.dispatchEvent(new Event(name));
+      };
+      if (document.readyState === 'complete') setTimeout(() => signal('deviceready'), 0);
+      else window.addEventListener('load', () => signal('deviceready'), { once: true });
+      document.addEventListener('visibilitychange', () => {
+        signal(document.visibilityState === 'visible' ? 'resume' : 'pause');
+        // A lock is dropped by the browser when the page hides; take it again on return.
+        if (document.visibilityState === 'visible' && wake_wanted && wake_lock?.released !== false) {
+          void acquire_wake_lock();
+        }
+      });
+      window.addEventListener('pagehide', () => signal('pause'));
+      window.addEventListener('pageshow', (event) => {
+        if (event.persisted) signal('resume');
+      });
+      window.addEventListener('online', () => signal('online'));
+      window.addEventListener('offline', () => signal('offline'));
+    },
+    async keep_awake(on) {
+      wake_wanted = on;
+      if (!on) {
+        const lock = wake_lock;
+        wake_lock = null;
+        await lock?.release().catch(() => undefined);
+        return true;
+      }
+      return acquire_wake_lock();
+    },
+    async theme_watcher_start() {
+      if (typeof matchMedia !== 'function') throw new Error(JSON.stringify({ severity: 'fatal', message: 'matchMedia missing' }));
+      if (theme_query) return;
+      theme_query = matchMedia('(prefers-color-scheme: dark)');
+      theme_query.addEventListener('change', on_theme_change);
+    },
+    async theme_watcher_stop() {
+      theme_query?.removeEventListener('change', on_theme_change);
+      theme_query = null;
+    },
+    async theme_is_dark() {
+      if (typeof matchMedia !== 'function') throw new Error('matchMedia missing');
+      return { dark_mode: matchMedia('(prefers-color-scheme: dark)').matches };
+    },
+    open_page(url, external = false, options = {}) {
+      // The browser has no in-app view: there every page opens in the system browser. The phone platforms that a
+      // development build can pretend to be get the frame that stands in for their in-app browser.
+      if (external || this.platform_name() === 'browser') return open_window(url);
+      return open_frame(url, options);
+    },
+    async share_file(file, message, subject) {
+      const data: ShareData = { files: [file], text: message, title: subject };
+      if (typeof navigator.canShare === 'function' && navigator.canShare(data)) {
+        try {
+          await navigator.share(data);
+          return true;
+        } catch {
+          return false;
+        }
+      }
+      const link = document.createElement('a');
+      link.href = URL.createObjectURL(file);
+      link.download = file.name;
+      link.click();
+      setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
+      return true;
+    },
+  };
+}
+
+/** A new window or tab; the browser reports neither load nor errors of another origin, so load counts at once. */
+function open_window(url: string): OpenedPage {
+  // A mail link goes to the mail program; a window for it would stay empty.
+  if (/^mailto:/i.test(url)) location.assign(url);
+  // noopener: the opened page gets no handle on the app's window.
+  const opened = /^mailto:/i.test(url) ? null : window.open(url, '_blank', 'noopener');
+  let closed = false;
+  return {
+    on_load(callback) {
+      if (!closed) setTimeout(callback, 0);
+    },
+    on_error() {},
+    on_message() {},
+    close() {
+      closed = true;
+      opened?.close();
+    },
+  };
+}
+
+function browser_model(agent: string): string {
+  const match = /(Firefox|Edg|Chrome|Chromium|Safari)\/(\d+)/.exec(agent);
+  return match ? `${match[1]} ${match[2]}` : 'unknown';
+}
+
+function system_version(agent: string): string {
+  const match = /\(([^)]*)\)/.exec(agent);
+  return match ? match[1].replace(/:/g, ' ') : 'unknown';
+}
