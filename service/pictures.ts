@@ -14,7 +14,7 @@ export function is_symbol(name: string): name is WeatherSymbol {
   return (SYMBOLS as readonly string[]).includes(name);
 }
 
-const CLOUD = '<path d="M22 44 a10 10 0 0 1 2-20 a14 14 0 0 1 26-4 a11 11 0 0 1 8 22 z" fill="#c9d3dd" stroke="#7d8a96" stroke-width="2"/>';
+const CLOUD = '<path d="M18 44 a10 10 0 0 1 2-20 a14 14 0 0 1 26-4 a11 11 0 0 1 8 22 z" fill="#c9d3dd" stroke="#7d8a96" stroke-width="2"/>';
 
 const SHAPES: Record<WeatherSymbol, string> = {
   sun:

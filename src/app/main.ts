@@ -23,6 +23,7 @@ import { show_setLocation } from './functions';
 import { provide_app_values, start_app, plug_startup, startup_plugins } from './startup';
 import { install_theme_groups, theme_start } from './theme';
 import { API_offline, API_online, init_API } from './API';
+import './pageElements';
 import { start_page_hooks } from './pageHooks';
 
 install_theme_groups();

@@ -1,19 +1,6 @@
 /** The UI kit's page life cycle on the main page: the choice of the first page, the page-init dispatcher that makes
  *  each page's controller, and the side menu's actions. */
 import ons from 'onsenui';
-import 'onsenui/esm/elements/ons-navigator.js';
-import 'onsenui/esm/elements/ons-page.js';
-import 'onsenui/esm/elements/ons-splitter.js';
-import 'onsenui/esm/elements/ons-splitter-side.js';
-import 'onsenui/esm/elements/ons-splitter-mask.js';
-import 'onsenui/esm/elements/ons-splitter-content.js';
-import 'onsenui/esm/elements/ons-toolbar.js';
-import 'onsenui/esm/elements/ons-toolbar-button.js';
-import 'onsenui/esm/elements/ons-list.js';
-import 'onsenui/esm/elements/ons-list-item.js';
-import 'onsenui/esm/elements/ons-list-header.js';
-import 'onsenui/esm/elements/ons-card.js';
-import 'onsenui/esm/elements/ons-progress-circular.js';
 import { register_actions } from '../foundation/actions';
 import { appProvided } from '../foundation/appProvided';
 import { app_version } from '../foundation/app_version';

@@ -81,7 +81,7 @@ export class page_verify {
     }
     let failure: APIFailure | null = null;
     const watch = client.on('failed', (record) => void (failure = record));
-    within(client.ifReady.then(() => client.challenge_return(value)), 'challenge_return')
+    within(client.challenge_return(value), 'challenge_return')
       .then(
         (result) => {
           if (result !== true) client.handle_captcharesponse(result);

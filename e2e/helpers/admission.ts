@@ -1,0 +1,49 @@
+/** Helpers of the end-to-end tests: the device id of a page and the stand-in's view of it, the challenge's answers. */
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { SYMBOL_NAMES, type WeatherSymbol } from '../../service/pictures.ts';
+
+export const SERVICE = 'http://127.0.0.1:4380';
+export const SERVICE_REQUESTS = /^http:\/\/127\.0\.0\.1:4380\//;
+
+export interface DeviceView {
+  admitted: number;
+  refused: number;
+  attempts_left: number;
+  challenge: { symbol: string; right: string } | null;
+}
+
+export async function device_id(page: Page): Promise<string> {
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('UserObj_did'))).not.toBeNull();
+  return (await page.evaluate(() => localStorage.getItem('UserObj_did'))) as string;
+}
+
+export async function device(request: APIRequestContext, did: string): Promise<DeviceView | undefined> {
+  const view = (await (await request.get(`${SERVICE}/_control`)).json()) as { radar_devices: Record<string, DeviceView> };
+  return view.radar_devices[did];
+}
+
+/** The English name of the symbol that the pending challenge's picture shows. */
+export async function right_answer(page: Page, request: APIRequestContext): Promise<string> {
+  const did = await device_id(page);
+  await expect.poll(async () => (await device(request, did))?.challenge?.symbol ?? null).not.toBeNull();
+  const symbol = (await device(request, did))?.challenge?.symbol as WeatherSymbol;
+  return SYMBOL_NAMES.en[symbol];
+}
+
+export async function wrong_answer(page: Page, request: APIRequestContext): Promise<string> {
+  const right = await right_answer(page, request);
+  const texts = await page.locator('#captcha .actions ons-button').allTextContents();
+  return texts.find((text) => text.trim() !== right) as string;
+}
+
+export const captcha = (page: Page) => page.locator('#captcha:not(.hide)');
+
+
+/** Starts the app on a fresh device and answers the challenge right: the main screen shows. */
+export async function admit(page: Page, request: APIRequestContext): Promise<void> {
+  await page.goto('./');
+  await expect(captcha(page)).toBeVisible();
+  const right = await right_answer(page, request);
+  await page.locator('#captcha .actions ons-button', { hasText: right }).click();
+  await expect(page.locator('ons-page#screen_mainmap')).toBeVisible();
+}

@@ -1,0 +1,65 @@
+import { expect, test, type Page } from '@playwright/test';
+import { admit } from './helpers/admission.ts';
+
+/** This machine has no outside network: outside pages get a stand-in answer, so their addresses can be read. */
+async function stub_outside_pages(page: Page): Promise<void> {
+  await page.context().route(/^https:\/\//, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>outside</p>' }));
+}
+
+async function opened_tab(page: Page, click: () => Promise<void>): Promise<Page> {
+  const [tab] = await Promise.all([page.context().waitForEvent('page'), click()]);
+  await tab.waitForLoadState();
+  expect(await tab.evaluate(() => window.opener)).toBeNull();
+  return tab;
+}
+
+async function open_menu(page: Page): Promise<void> {
+  await page.locator('ons-page#screen_mainmap .menu_button').click();
+  await expect(page.locator('#splitter_menu')).toBeVisible();
+  await expect.poll(() => page.locator('#splitter_menu').evaluate((el) => (el as HTMLElement & { isOpen: boolean }).isOpen)).toBe(true);
+}
+
+test('the side menu lists its entries and opens the static credits page', async ({ page, request }) => {
+  await stub_outside_pages(page);
+  await admit(page, request);
+  await open_menu(page);
+  const menu = page.locator('#splitter_menu');
+  await expect(menu.locator('ons-list-item')).toHaveText(['Lightning map', 'Settings', 'Feedback', 'Report a bug', 'Credits', 'About']);
+
+  await menu.locator('.menu_credits').click();
+  const credits = page.locator('ons-page#page_credits');
+  await expect(credits).toBeVisible();
+  await expect(credits.locator('ons-toolbar .center')).toHaveText('Credits');
+  await expect(credits.locator('.credits_text')).toContainText('Many thanks');
+  await expect(credits.locator('ons-list-item', { hasText: 'OpenStreetMap' })).toBeVisible();
+  await expect.poll(() => menu.evaluate((el) => (el as HTMLElement & { isOpen: boolean }).isOpen)).toBe(false);
+
+  // A credit opens in a new tab of the system browser, without a handle on the app.
+  const tab = await opened_tab(page, () => credits.locator('ons-list-item', { hasText: 'OpenLayers' }).click());
+  expect(tab.url()).toContain('openlayers.org');
+  await tab.close();
+
+  await credits.locator('.home_button').click();
+  await expect(page.locator('ons-page#page_credits')).toHaveCount(0);
+  await expect(page.locator('ons-page#screen_mainmap')).toBeVisible();
+});
+
+test('the lightning map opens at the current view; pages not in this build open nothing', async ({ page, request }) => {
+  await stub_outside_pages(page);
+  await admit(page, request);
+  await open_menu(page);
+  const tab = await opened_tab(page, () => page.locator('#splitter_menu .menu_blitzortung').click());
+  expect(tab.url()).toMatch(/blitzortung\.org\/.*interactive=1.*#5\/51\.198808\/9\.9051$/);
+  await tab.close();
+
+  const pages_before = await page.locator('#myNavigator > ons-page').count();
+  await page.locator('#splitter_menu .menu_settings').click();
+  await page.locator('#splitter_menu .menu_about').click();
+  await page.waitForTimeout(300);
+  await expect(page.locator('#myNavigator > ons-page')).toHaveCount(pages_before);
+});
+
+test('the connection icon shows the service reachable once admitted', async ({ page, request }) => {
+  await admit(page, request);
+  await expect(page.locator('ons-page#screen_mainmap .connection_status')).toHaveAttribute('icon', 'md-cloud');
+});

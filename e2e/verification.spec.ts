@@ -1,0 +1,102 @@
+import { expect, test } from '@playwright/test';
+import { SERVICE_REQUESTS, captcha, device, device_id, right_answer, wrong_answer } from './helpers/admission.ts';
+
+test('first start: the right answer admits the device and the main screen follows', async ({ page, request }) => {
+  await page.goto('./');
+  await expect(captcha(page)).toBeVisible();
+  await expect(page.locator('.c_attempts_left')).toHaveText('2');
+  await expect(page.locator('#captcha .body img')).toHaveAttribute('src', /\/3\/cp\/q\//);
+  const right = await right_answer(page, request);
+  const confirmed = page.waitForRequest(/127\.0\.0\.1:4380\/3\/cc\?v=3$/);
+  await page.locator('#captcha .actions ons-button', { hasText: right }).click();
+  await expect(page.locator('ons-page#screen_mainmap')).toBeVisible();
+  await expect(page.locator('ons-page#page_verify')).toHaveCount(0);
+  await confirmed;
+  expect(await page.evaluate(() => localStorage.getItem('UserObj_auth_finished'))).toBe('true');
+  const config = JSON.parse((await page.evaluate(() => localStorage.getItem('SV_API_config'))) ?? 'null');
+  expect(config.version).toBe(3);
+  expect(config.sources.length).toBeGreaterThan(1);
+  expect(config.sources[0].name).toBe('DWD_PX250');
+  const did = await device_id(page);
+  expect((await device(request, did))?.admitted).toBeGreaterThan(0);
+
+  // A later start goes straight to the side-menu frame.
+  await page.reload();
+  await expect(page.locator('ons-page#screen_mainmap')).toBeVisible();
+  await expect(page.locator('ons-page#page_verify')).toHaveCount(0);
+});
+
+test('three wrong answers use up the attempts and lead to the blocked page', async ({ page, request }) => {
+  await page.goto('./');
+  for (const left of ['2', '1', '0']) {
+    await expect(captcha(page)).toBeVisible();
+    await expect(page.locator('.c_attempts_left')).toHaveText(left);
+    const wrong = await wrong_answer(page, request);
+    await page.locator('#captcha .actions ons-button', { hasText: wrong }).click();
+    if (left !== '0') await expect(page.locator('.c_attempts_left')).not.toHaveText(left);
+  }
+  await expect(page).toHaveURL(/blocked\.html$/);
+  const report = page.locator('.sysMesOutput');
+  await expect(report).not.toHaveValue('');
+  const text = Buffer.from(await report.inputValue(), 'base64').toString('utf8');
+  expect(text).toContain('key(auth_failed) value(');
+  await expect(page.locator('h1')).toHaveText('Access denied');
+
+  // Every later start comes back here; the page needs no network.
+  await page.route(SERVICE_REQUESTS, (route) => route.abort());
+  await page.goto('./');
+  await expect(page).toHaveURL(/blocked\.html$/);
+  await expect(report).not.toHaveValue('');
+});
+
+test('a version the service no longer serves leads to the update-required page', async ({ page }) => {
+  await page.route(/127\.0\.0\.1:4380\/3\/a\?/, (route) =>
+    route.fulfill({ status: 426, contentType: 'application/json', body: JSON.stringify({ s: 0, u: 0, e: 'app version no longer served' }) }),
+  );
+  await page.goto('./');
+  await expect(page).toHaveURL(/update_required\.html$/);
+  await expect(page.locator('h1')).toHaveText('Update required');
+  // Nothing is stored: the next start asks the service again.
+  expect((await page.evaluate(() => localStorage.getItem('UserObj_auth_failed'))) ?? '0').toBe('0');
+});
+
+test('a start without the service recovers when the network comes back', async ({ page, request }) => {
+  await page.route(SERVICE_REQUESTS, (route) => route.abort('internetdisconnected'));
+  await page.goto('./');
+  const dialog = page.locator('ons-alert-dialog');
+  await expect(dialog).toBeVisible();
+  await expect(dialog.locator('.alert_error_message')).toHaveText('API Error');
+  await expect(page).not.toHaveURL(/blocked\.html$/);
+
+  await page.unroute(SERVICE_REQUESTS);
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect(page.locator('#captcha')).not.toHaveClass(/hide/);
+  await dialog.locator('ons-alert-dialog-button', { hasText: 'Try again' }).click();
+  await expect(captcha(page)).toBeVisible();
+  const right = await right_answer(page, request);
+  await page.locator('#captcha .actions ons-button', { hasText: right }).click();
+  await expect(page.locator('ons-page#screen_mainmap')).toBeVisible();
+  // Requests work again: the configuration needs an admitted client.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('SV_API_config'))).toContain('DWD_PX250');
+});
+
+test('a failing answer request offers "Try again" and the challenge again, never the blocked page', async ({ page, request }) => {
+  let failed = 0;
+  await page.route(/127\.0\.0\.1:4380\/3\/cr\?/, (route) => {
+    failed += 1;
+    return route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ s: 0, u: 0, e: 'unavailable' }) });
+  });
+  await page.goto('./');
+  await expect(captcha(page)).toBeVisible();
+  const right = await right_answer(page, request);
+  await page.locator('#captcha .actions ons-button', { hasText: right }).click();
+  const dialog = page.locator('ons-alert-dialog');
+  await expect(dialog).toBeVisible();
+  expect(failed).toBe(1);
+  await page.unroute(/127\.0\.0\.1:4380\/3\/cr\?/);
+  await dialog.locator('ons-alert-dialog-button', { hasText: 'Try again' }).click();
+  await expect(captcha(page)).toBeVisible();
+  await page.locator('#captcha .actions ons-button', { hasText: right }).click();
+  await expect(page.locator('ons-page#screen_mainmap')).toBeVisible();
+  expect((await page.evaluate(() => localStorage.getItem('UserObj_auth_failed'))) ?? '0').toBe('0');
+});
