@@ -59,11 +59,18 @@ export class FilesCacheClass {
   /** Answers once: `success` with an image blob, or `error` with the failure. */
   get_file(url: string, success: FileSuccess, error: FileError = nothing): void {
     const on_error = typeof error === 'function' ? error : nothing;
-    void this.get_from_cache(url).then((cached) => {
-      if (cached) this.answer_check(url, cached, success, on_error);
-      else if (this.FilesCacheWorker) this.returnFromServerWW(url, success, on_error);
-      else this.returnFromServer(url, success, on_error);
-    });
+    void this.get_from_cache(url)
+      .then((cached) => {
+        if (cached) this.answer_check(url, cached, success, on_error);
+        else if (this.FilesCacheWorker) this.returnFromServerWW(url, success, on_error);
+        else this.returnFromServer(url, success, on_error);
+      })
+      .catch((failure: unknown) => {
+        // A URL or header that no request can be made of: answer it, or the caller (and, through the worker, every
+        // later caller of the same URL) would wait for ever.
+        sysMes.WARN('FilesCacheClass.get_file', `url(${url}) error(${message_of(failure)})`);
+        call(on_error, failure instanceof Error ? failure : new Error(message_of(failure)));
+      });
   }
 
   /** Deletes in the background; true at once, false for an empty URL. */

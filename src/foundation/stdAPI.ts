@@ -201,7 +201,8 @@ export class stdAPI extends stdAPIEventHub<ClientEvents> {
   config(force = false, on_done?: (record: ConfigRecord | null) => void, on_error?: (error: Error) => void): void {
     void (async () => {
       const stored = await this.stored_config();
-      const query = !force && !this.config_is_outdated() && stored?.version != null ? { v: String(stored.version) } : null;
+      const outdated = this.config_is_outdated();
+      const query = !force && !outdated && stored?.version != null ? { v: String(stored.version) } : null;
       let result: unknown;
       try {
         result = await this.request_GET('c', query);
@@ -210,7 +211,9 @@ export class stdAPI extends stdAPIEventHub<ClientEvents> {
         return;
       }
       if (result !== true) {
-        this.config_update(as_config_answer(result), force);
+        // An outdated record (stored by another app version) is replaced even when the version is the same,
+        // else it stays outdated and every admission fetches the configuration again.
+        this.config_update(as_config_answer(result), force || outdated);
         this.ls_save('c', now_s());
       }
       if (typeof on_done === 'function') on_done(await this.stored_config());

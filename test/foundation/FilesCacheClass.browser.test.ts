@@ -95,6 +95,21 @@ describe('FilesCacheClass downloading by itself', () => {
     expect(await get(fc, '')).toEqual({ ok: false, failure: 'url() is empty' });
     expect(log.has('WARN', 'url() is empty')).toBe(true);
   });
+
+  it.each<[string, boolean, string, Record<string, string>]>([
+    ['a URL that does not parse', false, 'http://', {}],
+    ['a header value that cannot be sent', false, '/bad-header.png', { 'x-note': 'Grüße €' }],
+    ['a URL that does not parse, through the worker', true, 'http://', {}],
+  ])('answers %s as a failure, every time it is asked', async (_label, use_worker, path, headers) => {
+    const fc = new FilesCacheClass(cache_name(), use_worker);
+    for (const [name, value] of Object.entries(headers)) fc.addToDefaultHeader(name, value);
+    const url = path.startsWith('/') ? `${location.origin}${path}` : path;
+    for (let round = 0; round < 2; round++) {
+      const outcome = await get(fc, url);
+      expect(outcome.ok).toBe(false);
+    }
+    expect(fc.callbacks).toEqual({});
+  });
 });
 
 describe('FilesCacheClass storage operations', () => {

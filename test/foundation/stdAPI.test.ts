@@ -280,6 +280,17 @@ describe('stdAPI configuration', () => {
     expect(done).toEqual({ app_version: '1.6.4', acl: null, version: 8 });
   });
 
+  it('replaces a record stored by another app version even when the service sends the same version', async () => {
+    const c = await admitted();
+    const stored = JSON.parse(storage.get(`${c.namespace}_config`)!);
+    storage.set(`${c.namespace}_config`, JSON.stringify({ ...stored, app_version: '1.5.0' }));
+    expect(c.config_is_outdated()).toBe(true);
+    const done = await new Promise((resolve) => c.config(false, resolve));
+    expect(server.seen[0].query).toEqual({});
+    expect(done).toEqual({ app_version: '1.6.4', acl: ['radar'], version: 7 });
+    expect(c.config_is_outdated()).toBe(false);
+  });
+
   it('hands a failed configuration request to on_error and does not call on_done', async () => {
     const c = await admitted();
     service({ c: { status: 500, statusText: 'Internal Server Error' } });
