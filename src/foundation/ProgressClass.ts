@@ -142,8 +142,12 @@ export class ProgressClass {
   }
 
   #open_run(): void {
-    if (this.#fade_timer !== null) clearTimeout(this.#fade_timer);
-    this.#fade_timer = null;
+    if (this.#fade_timer !== null) {
+      // The last run is still fading out: finish its reset now, or its stuck hint and percentage would carry over.
+      clearTimeout(this.#fade_timer);
+      this.#fade_timer = null;
+      this.#reset_display();
+    }
     this.elements = [...document.querySelectorAll<HTMLElement>(this.element_selector)];
     if (this.blocking) {
       for (const container of this.#containers()) {
@@ -196,15 +200,20 @@ export class ProgressClass {
     if (this.#fade_timer !== null) clearTimeout(this.#fade_timer);
     this.#fade_timer = setTimeout(() => {
       this.#fade_timer = null;
-      for (const container of containers) {
-        for (const hint of container.querySelectorAll('.stuck_hint')) hint.classList.add('hide');
-        if (!is_modal(container)) container.classList.add('hide');
-      }
-      for (const indicator of this.elements) {
-        uiKit.progress_set(indicator, { indeterminate: false, value: 0, secondaryValue: 100 });
-        for (const text of indicator.querySelectorAll('.percent')) text.textContent = '0';
-      }
+      this.#reset_display();
     }, this.transition);
+  }
+
+  /** After the fade: stuck hint and a plain container hidden, indicators back to their idle state. */
+  #reset_display(): void {
+    for (const container of this.blocking ? this.#containers() : []) {
+      for (const hint of container.querySelectorAll('.stuck_hint')) hint.classList.add('hide');
+      if (!is_modal(container)) container.classList.add('hide');
+    }
+    for (const indicator of this.elements) {
+      uiKit.progress_set(indicator, { indeterminate: false, value: 0, secondaryValue: 100 });
+      for (const text of indicator.querySelectorAll('.percent')) text.textContent = '0';
+    }
   }
 
   #check_stuck(): void {

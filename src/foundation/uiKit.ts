@@ -49,7 +49,12 @@ export const uiKit = {
     return ons.notification.alert({ ...options, primaryButtonIndex: options.buttonLabels.length - 1 }) as unknown as Promise<number>;
   },
   popover_show(popover: HTMLElement, target: Element | Event | string): Promise<unknown> {
-    return (popover as Showable).show(target);
+    // The kit throws at once for a target it cannot find; callers get a rejection like any other failure.
+    try {
+      return (popover as Showable).show(target);
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
   },
   popover_hide(popover: HTMLElement): Promise<unknown> {
     return (popover as Showable).hide();
@@ -117,7 +122,9 @@ export function ui_popover_at(event: Event, key: string, direction: string | nul
   const popover = shared_popover(key);
   if (!popover) return false;
   if (direction !== null && direction !== '') popover.setAttribute('direction', direction);
-  return uiKit.popover_show(popover, (event.currentTarget as Element | null) ?? (event.target as Element));
+  // Actions are dispatched from one listener on the document, whose current target is the document itself.
+  const at = event.currentTarget instanceof Element ? event.currentTarget : event.target;
+  return uiKit.popover_show(popover, at as Element);
 }
 
 /** Shows the popover that contains the element, at the target. */

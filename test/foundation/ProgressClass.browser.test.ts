@@ -253,6 +253,30 @@ describe('ProgressClass blocking', () => {
     expect(hint.classList.contains('hide')).toBe(true);
     expect(container.classList.contains('hide')).toBe(true);
   });
+
+  it('a run that starts while the last one fades out begins without its stuck hint and percentage', async () => {
+    fake_clock();
+    const { hint, circle } = mount('<div class="blocking hide">');
+    const container = document.querySelector('.blocking') as HTMLElement;
+    const p = progress('ProgressBlocking', '.blocking .progress', true);
+    void p.start('mappreload', 0);
+    void p.start('mappreload', 0);
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(hint.classList.contains('hide')).toBe(false);
+    void p.stop('mappreload');
+    void p.stop('mappreload');
+    expect(p.elements_setup).toBe(false);
+    expect(percent_text()).toBe('100');
+    await vi.advanceTimersByTimeAsync(100);
+    void p.start('Preloading', 120);
+    expect(hint.classList.contains('hide')).toBe(true);
+    expect(percent_text()).toBe('0');
+    expect(circle.indeterminate).toBe(true);
+    expect(container.classList.contains('hide')).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(container.classList.contains('hide')).toBe(false);
+    expect(circle.style.opacity).toBe('1');
+  });
 });
 
 describe('ProgressClass.bind', () => {

@@ -72,6 +72,16 @@ describe('popovers', () => {
     expect(shown).not.toHaveBeenCalled();
   });
 
+  it('a target that does not exist rejects instead of throwing at the caller', async () => {
+    const { popover } = mount();
+    let shown: Promise<unknown> | false = false;
+    expect(() => (shown = ui_popover('#nothing', 'popover_text_timestamp'))).not.toThrow();
+    await expect(shown).rejects.toThrow();
+    let inside: Promise<unknown> | null = null;
+    expect(() => (inside = showPopover(popover.querySelector('.close'), '#nothing'))).not.toThrow();
+    await expect(inside).rejects.toThrow();
+  });
+
   it('ui_popover_at sets the direction and shows at the tapped element', async () => {
     const { popover, target } = mount();
     const shown = vi.spyOn(uiKit, 'popover_show');
@@ -82,6 +92,22 @@ describe('popovers', () => {
     expect(popover.getAttribute('direction')).toBe('right');
     expect(popover.querySelector('.text')?.textContent).toContain('dBZ');
     expect(shown).toHaveBeenCalledWith(popover, target);
+  });
+
+  it('ui_popover_at shows at the tapped element when the tap is handled on the document', async () => {
+    const { popover, target } = mount();
+    const shown = vi.spyOn(uiKit, 'popover_show');
+    let opened: Promise<unknown> | false = false;
+    const on_document = (event: Event) => (opened = ui_popover_at(event, 'popover_info_dbz_html', 'right'));
+    document.addEventListener('click', on_document);
+    try {
+      target.click();
+    } finally {
+      document.removeEventListener('click', on_document);
+    }
+    await opened;
+    expect(shown).toHaveBeenCalledWith(popover, target);
+    await vi.waitFor(() => expect(visible(popover)).toBe(true));
   });
 
   it('showPopover and hidePopover reject for a missing element or one outside a popover', async () => {
