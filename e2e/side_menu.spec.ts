@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { admit } from './helpers/admission.ts';
+import { SERVICE_REQUESTS, admit } from './helpers/admission.ts';
 
 /** This machine has no outside network: outside pages get a stand-in answer, so their addresses can be read. */
 async function stub_outside_pages(page: Page): Promise<void> {
@@ -53,13 +53,36 @@ test('the lightning map opens at the current view; pages not in this build open 
   await tab.close();
 
   const pages_before = await page.locator('#myNavigator > ons-page').count();
-  await page.locator('#splitter_menu .menu_settings').click();
-  await page.locator('#splitter_menu .menu_about').click();
+  const tabs_before = page.context().pages().length;
+  for (const entry of ['.menu_settings', '.menu_about', '.menu_feedback', '.menu_bugs']) {
+    await page.locator(`#splitter_menu ${entry}`).click();
+  }
   await page.waitForTimeout(300);
   await expect(page.locator('#myNavigator > ons-page')).toHaveCount(pages_before);
+  expect(page.context().pages()).toHaveLength(tabs_before);
+  await expect(page.locator('iframe')).toHaveCount(0);
 });
 
-test('the connection icon shows the service reachable once admitted', async ({ page, request }) => {
+test('the connection icon follows the admission that runs again when the app comes back into view', async ({ page, request }) => {
   await admit(page, request);
-  await expect(page.locator('ons-page#screen_mainmap .connection_status')).toHaveAttribute('icon', 'md-cloud');
+  const icon = page.locator('ons-page#screen_mainmap .connection_status');
+  await expect(icon).toHaveAttribute('icon', 'md-cloud');
+  const back_in_view = (): Promise<void> =>
+    page.evaluate(() => {
+      document.dispatchEvent(new Event('pause'));
+      document.dispatchEvent(new Event('resume'));
+    });
+
+  await page.route(SERVICE_REQUESTS, (route) => route.abort('internetdisconnected'));
+  const failed = page.waitForRequest(/127\.0\.0\.1:4380\/3\/a\?/);
+  await back_in_view();
+  await failed;
+  await expect(icon).toHaveAttribute('icon', 'md-cloud-off');
+
+  await page.unroute(SERVICE_REQUESTS);
+  const answered = page.waitForResponse(/127\.0\.0\.1:4380\/3\/a\?/);
+  await back_in_view();
+  await answered;
+  await expect(icon).toHaveAttribute('icon', 'md-cloud');
+  await expect(page).not.toHaveURL(/blocked\.html$/);
 });

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { SERVICE_REQUESTS, captcha, device, device_id, right_answer, wrong_answer } from './helpers/admission.ts';
+import { SERVICE_REQUESTS, admit, captcha, device, device_id, right_answer, wrong_answer } from './helpers/admission.ts';
 
 test('first start: the right answer admits the device and the main screen follows', async ({ page, request }) => {
   await page.goto('./');
@@ -99,4 +99,59 @@ test('a failing answer request offers "Try again" and the challenge again, never
   await page.locator('#captcha .actions ons-button', { hasText: right }).click();
   await expect(page.locator('ons-page#screen_mainmap')).toBeVisible();
   expect((await page.evaluate(() => localStorage.getItem('UserObj_auth_failed'))) ?? '0').toBe('0');
+});
+
+test('an admitted device that starts without the service recovers when the network comes back', async ({ page, request }) => {
+  await admit(page, request);
+  const lines: string[] = [];
+  page.on('console', (msg) => lines.push(msg.text()));
+  await page.route(SERVICE_REQUESTS, (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  await expect(page.locator('ons-page#screen_mainmap')).toBeVisible();
+  await expect(page.locator('ons-page#page_verify')).toHaveCount(0);
+  // The first admission failed in transport: no blocked page, no admission.
+  await expect.poll(() => lines.some((line) => line.includes('WARN SV_API.auth()'))).toBe(true);
+  await expect(page).not.toHaveURL(/blocked\.html$/);
+  expect(lines.some((line) => line.includes('SV_API.auth_success'))).toBe(false);
+
+  await page.unroute(SERVICE_REQUESTS);
+  const asked = page.waitForRequest(/127\.0\.0\.1:4380\/3\/a\?/);
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await asked;
+  await expect.poll(() => lines.some((line) => line.includes('SV_API.auth_success'))).toBe(true);
+  await expect(page.locator('ons-page#screen_mainmap .connection_status')).toHaveAttribute('icon', 'md-cloud');
+  expect((await page.evaluate(() => localStorage.getItem('UserObj_auth_failed'))) ?? '0').toBe('0');
+});
+
+test.describe('the stand-alone pages need no network', () => {
+  for (const [file, title, text] of [
+    ['blocked.html', 'Access denied', 'refused this device'],
+    ['update_required.html', 'Update required', 'no longer supported'],
+  ] as const) {
+    test(file, async ({ page, baseURL }) => {
+      const app_host = new URL(baseURL as string).host;
+      const errors: string[] = [];
+      page.on('pageerror', (err) => errors.push(err.message));
+      const outside: string[] = [];
+      // Only the page's own files come from the app's host; everything else, its translations too, fails.
+      await page.route(/.*/, (route) => {
+        const url = new URL(route.request().url());
+        const own = url.host === app_host && !url.pathname.includes('/translations/');
+        if (own) return route.continue();
+        outside.push(url.href);
+        return route.abort('internetdisconnected');
+      });
+      await page.goto(`./${file}`);
+      await expect(page.locator('h1')).toHaveText(title);
+      await expect(page.locator('main .text')).toContainText(text);
+      if (file === 'blocked.html') {
+        const report = page.locator('.sysMesOutput');
+        await expect(report).not.toHaveValue('');
+        await expect(report).toBeFocused();
+      }
+      await page.waitForTimeout(300);
+      expect(outside.filter((url) => !url.includes('/translations/'))).toEqual([]);
+      expect(errors).toEqual([]);
+    });
+  }
 });

@@ -110,9 +110,11 @@ export class page_verify {
   /** A failure that is no refusal: the user may try again. */
   private failed(error: unknown, again: () => void): void {
     sysMes.WARN('page_verify', message_of(error));
+    // Not dismissible: behind the alert the page waits on its spinner, and only "Try again" leads on from there.
     void alert_error('API Error', {
       button_ok: i18n.string('alert_button_retry'),
       button_ok_cb: () => again(),
+      cancelable: false,
     });
   }
 

@@ -194,6 +194,8 @@ describe('page_verify', () => {
     const [message, options] = world.alerts[0];
     expect(message).toBe('API Error');
     expect(options?.button_ok).toBe('alert_button_retry');
+    // A dismissed alert would leave the page on its spinner for good.
+    expect(options?.cancelable).toBe(false);
     expect(card().classList.contains('hide')).toBe(true);
     options?.button_ok_cb?.(document.createElement('div'));
     expect(card().classList.contains('hide')).toBe(false);
@@ -208,6 +210,7 @@ describe('page_verify', () => {
     controller.init();
     await vi.waitFor(() => expect(world.alerts).toHaveLength(1));
     expect(world.alerts[0][0]).toBe('API Error');
+    expect(world.alerts[0][1]?.cancelable).toBe(false);
     expect(controller.challenges_shown).toBe(0);
     world.alerts[0][1]?.button_ok_cb?.(document.createElement('div'));
     expect((world.client as { auth_runs: number }).auth_runs).toBe(1);
