@@ -75,8 +75,16 @@ export function create_browser_shell(): Shell {
 
   async function acquire_wake_lock(): Promise<boolean> {
     if (!('wakeLock' in navigator)) return false;
+    // One lock at most: a second one would keep the screen on after the release of the first.
+    if (wake_lock && !wake_lock.released) return true;
     try {
-      wake_lock = await navigator.wakeLock.request('screen');
+      const lock = await navigator.wakeLock.request('screen');
+      if (!wake_wanted || (wake_lock && !wake_lock.released)) {
+        // Sleep was allowed again, or another request won, while this one was pending.
+        await lock.release().catch(() => undefined);
+        return wake_wanted;
+      }
+      wake_lock = lock;
       return true;
     } catch {
       return false;

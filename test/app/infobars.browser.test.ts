@@ -6,6 +6,7 @@ import { UserObj_variables } from '../../src/app/constants';
 import * as infobars from '../../src/app/infobars';
 import { init_UserObj, UserObj } from '../../src/foundation/UserObj';
 import { tson_get } from '../../src/foundation/showRules';
+import { ProgressClass } from '../../src/foundation/ProgressClass';
 
 const { addInfobar, hideInfobars, removeInfobar, show_help_first, cheatsheet_show } = infobars;
 
@@ -229,6 +230,19 @@ describe('status icons', () => {
     infobars.set_location_autodetect_status('online');
     expect(wrapper.classList.contains('hide')).toBe(true);
     expect(document.querySelector<HTMLElement>('.location_autodetect_status')!.style.color).toBe('var(--main-color-green)');
+  });
+});
+
+describe('blocking overlay', () => {
+  beforeEach(() => mount_main_page_overlays());
+
+  it('shows the percentage of a blocking job in its circular indicator', async () => {
+    const progress = new ProgressClass('ProgressBlocking', '.blocking .progress', true);
+    void progress.start('preload', 0);
+    await progress.update('preload', 0, 4);
+    await progress.stop('preload');
+    expect(document.querySelector('.blocking .progress .percent')?.textContent).toBe('25');
+    progress.destroy();
   });
 });
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import '../../pages/style.css';
 import { init_UserObj, UserObj } from '../../src/foundation/UserObj';
 import { UserObj_variables } from '../../src/app/constants';
 import { install_theme_groups, switch_theme_mode, theme_group_enabled, theme_groups, theme_mode } from '../../src/app/theme';
@@ -60,6 +61,19 @@ describe('theme groups with the real style sheets', () => {
     switch_theme_mode('light');
     expect(groups()).toEqual([true, false]);
     expect(root_value('--background-color')).toBe('#efeff4');
+  });
+
+  it.each([
+    ['--main-color-red', 'rgb(255, 0, 0)', 'rgb(219, 56, 56)'],
+    ['--main-color-orange', 'rgb(255, 165, 0)', 'rgb(213, 155, 48)'],
+    ['--main-color-yellow', 'rgb(255, 255, 0)', 'rgb(215, 215, 62)'],
+    ['--main-color-green', 'rgb(68, 219, 94)', 'rgb(94, 205, 56)'],
+  ])('gives the named colour %s its light and its dark value', (name, light, dark) => {
+    expect(root_value(name)).toBe(light);
+    switch_theme_mode('dark');
+    expect(root_value(name)).toBe(dark);
+    switch_theme_mode('light');
+    expect(root_value(name)).toBe(light);
   });
 
   it('a fixed setting wins over the mode asked for', () => {

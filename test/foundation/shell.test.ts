@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { create_browser_shell, platform_override } from '../../src/foundation/shell';
 
 describe('platform_override', () => {
@@ -55,5 +55,34 @@ describe('create_browser_shell', () => {
 
   it('cannot keep the screen awake without a wake lock, and says so', async () => {
     expect(await create_browser_shell().keep_awake(true)).toBe(false);
+  });
+
+  describe('with a wake lock', () => {
+    let held: Array<{ released: boolean }>;
+    beforeEach(() => {
+      held = [];
+      const wakeLock = {
+        request: async () => {
+          const lock = { released: false, release: async () => void (lock.released = true) };
+          held.push(lock);
+          return lock;
+        },
+      };
+      Object.defineProperty(navigator, 'wakeLock', { value: wakeLock, configurable: true });
+    });
+    afterEach(() => {
+      delete (navigator as { wakeLock?: unknown }).wakeLock;
+    });
+
+    it.each([
+      ['on twice, then off', false],
+      ['on twice and off, each before the lock came', true],
+    ])('holds no lock after %s', async (_name, at_once) => {
+      const shell = create_browser_shell();
+      const calls = [true, true, false];
+      if (at_once) await Promise.all(calls.map((on) => shell.keep_awake(on)));
+      else for (const on of calls) await shell.keep_awake(on);
+      expect(held.filter((lock) => !lock.released)).toHaveLength(0);
+    });
   });
 });
