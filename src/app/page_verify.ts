@@ -2,7 +2,7 @@
  *  and gives way to the side-menu frame once the client is admitted. */
 import { alert_error } from '../foundation/alerts';
 import { listen_event, waitfor_event } from '../foundation/eventBus';
-import { message_of } from '../foundation/functions';
+import { message_of, promise_within } from '../foundation/functions';
 import { i18n } from '../foundation/i18nClass';
 import type { APIFailure } from '../foundation/stdAPI.messages';
 import { sysMes } from '../foundation/sysMes';
@@ -152,17 +152,5 @@ export class page_verify {
 
 /** The promise, or a rejection when it takes longer than `VERIFY_TIMEOUT_MS`. */
 function within<T>(promise: Promise<T>, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} timed out after ${VERIFY_TIMEOUT_MS} ms`)), VERIFY_TIMEOUT_MS);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return promise_within(promise, VERIFY_TIMEOUT_MS, `${what} timed out after ${VERIFY_TIMEOUT_MS} ms`);
 }

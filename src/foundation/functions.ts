@@ -246,6 +246,23 @@ export function message_of(err: unknown): string {
 
 // ---------------------------------------------------------------- debug report (page)
 
+/** The promise, or a rejection with an Error of `text` when it has not settled within `ms`. */
+export function promise_within<T>(promise: Promise<T>, ms: number, text: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(text)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 /** Settings, log ring, the radar client's configuration and the agent; Base64 of its UTF-8 text when `encode`. */
 export function get_debug_information(encode = true): string {
   const stored = UserObj.getAll();

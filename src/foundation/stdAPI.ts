@@ -5,6 +5,7 @@ import {
   ls_get as kv_get,
   ls_save as kv_save,
   message_of,
+  promise_within,
   time as now_s,
   version_to_int,
   ww_download_helper,
@@ -182,7 +183,7 @@ export class stdAPI extends stdAPIEventHub<ClientEvents> {
   }
 
   private async run_auth(): Promise<unknown> {
-    await within(this.table_config.is_online(), AUTH_DB_WAIT_MS, `${this.namespace}.auth local database not ready after ${AUTH_DB_WAIT_MS / 1000} s`);
+    await promise_within(this.table_config.is_online(), AUTH_DB_WAIT_MS, `${this.namespace}.auth local database not ready after ${AUTH_DB_WAIT_MS / 1000} s`);
     const stored = await this.db_get('auth_finished');
     const from_store = typeof stored === 'number' && stored > 0 && stored >= now_s() - AUTH_VALID_S;
     // A re-admission keeps the previous admission valid until its answer arrives: requests meanwhile still work.
@@ -519,22 +520,6 @@ function is_worker_thread(): boolean {
 
 function whole(value: unknown): number {
   return Math.trunc(Number(value));
-}
-
-function within<T>(promise: Promise<T>, ms: number, text: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(text)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 function refuse(tag: string, text: string): Promise<never> {
