@@ -4,7 +4,7 @@
 import { stdAPI, type ClientConfig, type ConfigAnswer, type ConfigRecord, type FrameEntry } from '../foundation/stdAPI';
 import { trigger_event } from '../foundation/eventBus';
 import { i18n } from '../foundation/i18nClass';
-import { message_of, type DownloadQuery } from '../foundation/functions';
+import type { DownloadQuery } from '../foundation/functions';
 import { sysMes } from '../foundation/sysMes';
 import { attribution_markup } from './attributions';
 
@@ -229,16 +229,9 @@ export class SkyvaneAPI extends stdAPI {
    *  safe markup. Empty in a worker or before the first configuration. */
   getSources(): RadarSource[] {
     if (this.in_webworker) return [];
-    const text = this.ls_get('config');
-    if (typeof text !== 'string' || text === '') return [];
-    let record: unknown;
-    try {
-      record = JSON.parse(text);
-    } catch (error) {
-      sysMes.WARN(`${this.namespace}.getSources`, `stored config unreadable: ${message_of(error)}`);
-      return [];
-    }
-    const sources = (record as { sources?: unknown } | null)?.sources;
+    const record = this.stored_config_page();
+    if (record === null) return [];
+    const sources = (record as { sources?: unknown }).sources;
     if (!Array.isArray(sources)) {
       sysMes.WARN(`${this.namespace}.getSources`, 'sources Not found');
       return [];

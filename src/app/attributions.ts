@@ -1,5 +1,6 @@
 /** Attribution texts of radar sources come from the service: only a small set of markup survives (links to
  *  https addresses, emphasis); every other tag is dropped and all text is escaped. DOM-free, so workers may use it. */
+import { escape_html } from '../foundation/i18nClass';
 
 const EMPHASIS = new Set(['em', 'i', 'b', 'strong']);
 const ENTITY = /^&(#\d{1,7}|#x[0-9a-f]{1,6}|[a-z][a-z0-9]{1,31});/i;
@@ -38,7 +39,7 @@ function allowed_tag(tag: string, open: string[]): string {
   const href = https_address(decode_quotes(link[1] ?? link[2] ?? ''));
   if (!href) return '';
   open.push('a');
-  return `<a href="${escape_attribute(href)}" target="_blank" rel="noopener noreferrer">`;
+  return `<a href="${escape_html(href)}" target="_blank" rel="noopener noreferrer">`;
 }
 
 function https_address(text: string): string | null {
@@ -65,8 +66,4 @@ function escape_text(text: string): string {
     else out += c;
   }
   return out;
-}
-
-function escape_attribute(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }

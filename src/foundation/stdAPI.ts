@@ -263,7 +263,8 @@ export class stdAPI extends stdAPIEventHub<ClientEvents> {
     return parse_config(await this.db_get('config'), this.namespace);
   }
 
-  private stored_config_page(): ConfigRecord | null {
+  /** The record in the key-value store (page only); one that does not parse is logged and treated as missing. */
+  protected stored_config_page(): ConfigRecord | null {
     return parse_config(this.ls_get('config'), this.namespace);
   }
 
