@@ -22,15 +22,21 @@ export class RadarImages {
     private readonly frames: FrameTimeline,
   ) {}
 
+  cache_size(): number {
+    return this.cache.size;
+  }
+
   /** `parts` are the path segments after "rms". */
   async answer(parts: string[], whole: boolean): Promise<ImageAnswer> {
     if (parts.length !== 2 && parts.length !== 4) return not_found('address malformed');
-    if (!parts.every((part) => /^\d+$/.test(part))) return not_found('address not whole numbers');
-    const [key, source_key, level_text, index_text] = parts.map(Number);
+    if (!parts.every((part) => /^\d{1,12}$/.test(part))) return not_found('address not whole numbers');
+    const numbers = parts.map(Number);
+    const [key, source_key, level_text, index_text] = numbers;
     if (!this.frames.is_served(key)) return not_found(`key(${parts[0]}) not served`);
     const source = source_by_key(source_key);
     if (!source) return not_found(`source(${parts[1]}) unknown`);
-    const address = parts.join('/');
+    // "082" and "82" are one tile: one cache entry under the canonical form.
+    const address = numbers.join('/');
     if (parts.length === 2 || whole) {
       return { status: 200, png: await this.cached(`${address}?d=1`, () => this.whole_image(key, source)) };
     }
