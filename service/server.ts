@@ -30,7 +30,7 @@ const PREFLIGHT_HEADERS = {
 };
 
 export async function start_service(options: StartOptions): Promise<RunningService> {
-  const service = new Service({ data: options.data ?? null, seed: options.seed ?? 1, faults: options.faults ?? {} });
+  const service = new Service({ ...options, data: options.data ?? null, seed: options.seed ?? 1, faults: options.faults ?? {} });
   const server = createServer((req, res) => {
     const started = performance.now();
     res.on('finish', () => {
@@ -54,10 +54,9 @@ export async function start_service(options: StartOptions): Promise<RunningServi
     service,
     close: () =>
       new Promise<void>((resolve) => {
-        service.store.flush();
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      }).then(() => service.close()),
   };
 }
 

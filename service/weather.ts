@@ -132,7 +132,12 @@ export class WeatherModel {
     }
     // The texture moves a value by at most 3 dB: far below the scale's lowest step it cannot matter.
     if (z < 1) return -99;
-    return 10 * Math.log10(z) + this.texture(e - snap.de, n - snap.dn);
+    return 10 * Math.log10(z) + this.texture_at(snap, e, n);
+  }
+
+  /** The texture's dB at a ground position, drifting with the air of the snapshot. */
+  texture_at(snap: Snapshot, e: number, n: number): number {
+    return this.texture(e - snap.de, n - snap.dn);
   }
 
   /** Rain rate in mm/h from reflectivity (Marshall-Palmer). */
@@ -204,18 +209,28 @@ export class WeatherModel {
     return 4 * (this.value_noise(x / 18000, y / 18000, 1) - 0.5) + 2 * (this.value_noise(x / 6000, y / 6000, 2) - 0.5);
   }
 
+  /** Corner values of the last lattice square per octave: neighbouring pixels mostly share it. */
+  private readonly corners = [null, new Float64Array(6), new Float64Array(6)] as (Float64Array | null)[];
+
   /** Written without inner closures: this runs for every wet pixel. */
   private value_noise(x: number, y: number, octave: number): number {
     const x0 = Math.floor(x);
     const y0 = Math.floor(y);
     const fx = smooth(x - x0);
     const fy = smooth(y - y0);
-    const c00 = hash4(this.seed, octave, x0, y0) / 4294967296;
-    const c10 = hash4(this.seed, octave, x0 + 1, y0) / 4294967296;
-    const c01 = hash4(this.seed, octave, x0, y0 + 1) / 4294967296;
-    const c11 = hash4(this.seed, octave, x0 + 1, y0 + 1) / 4294967296;
-    const top = c00 + (c10 - c00) * fx;
-    const bottom = c01 + (c11 - c01) * fx;
+    const c = this.corners[octave] as Float64Array;
+    if (c[4] !== x0 || c[5] !== y0 || c[0] === 0) {
+      c[0] = hash4(this.seed, octave, x0, y0) / 4294967296 + 1;
+      c[1] = hash4(this.seed, octave, x0 + 1, y0) / 4294967296;
+      c[2] = hash4(this.seed, octave, x0, y0 + 1) / 4294967296;
+      c[3] = hash4(this.seed, octave, x0 + 1, y0 + 1) / 4294967296;
+      c[4] = x0;
+      c[5] = y0;
+    }
+    // c[0] carries +1 so that 0 marks an empty slot.
+    const c00 = c[0] - 1;
+    const top = c00 + (c[1] - c00) * fx;
+    const bottom = c[2] + (c[3] - c[2]) * fx;
     return top + (bottom - top) * fy;
   }
 }

@@ -1,0 +1,49 @@
+/** What the radar images are drawn from: the seeded weather model, or replayed real frames; and how they are encoded. */
+import { PNG } from 'pngjs';
+import type { Extent } from './geo.ts';
+import { render_field, type RangeClip } from './render.ts';
+import { WeatherModel } from './weather.ts';
+
+/** Plain data, so that a render thread can build the same field for itself. */
+export type FieldSpec = { kind: 'seeded'; seed: number } | { kind: 'radolan'; dir: string };
+
+/** One image to draw: frame key, map extent, size in pixels and the range circle of a single site. */
+export interface RenderTask {
+  key: number;
+  extent: Extent;
+  width: number;
+  height: number;
+  clip: RangeClip | null;
+}
+
+export interface RadarField {
+  /** RGBA pixels, coloured by the sources' colour scale. */
+  render(task: RenderTask): Uint8ClampedArray;
+}
+
+export class SeededField implements RadarField {
+  constructor(readonly model: WeatherModel) {}
+
+  render(task: RenderTask): Uint8ClampedArray {
+    return render_field(this.model, task.key, task.extent, task.width, task.height, task.clip);
+  }
+}
+
+export async function make_field(spec: FieldSpec): Promise<RadarField> {
+  if (spec.kind === 'seeded') return new SeededField(new WeatherModel(spec.seed));
+  const { RadolanField } = await import('./radolan.ts');
+  return RadolanField.open(spec.dir);
+}
+
+/**
+ * pngjs keeps the colours byte for byte (a drawing surface would premultiply alpha and round). The "up" filter at
+ * level 6 is about six times faster than trying every filter at level 9, for tiles about a third larger.
+ */
+export function encode_png(pixels: Uint8ClampedArray, width: number, height: number): Buffer {
+  const data = Buffer.from(pixels.buffer, pixels.byteOffset, pixels.byteLength);
+  return PNG.sync.write({ width, height, data } as PNG, { colorType: 6, filterType: 2, deflateLevel: 6 } as never);
+}
+
+export function render_png(field: RadarField, task: RenderTask): Buffer {
+  return encode_png(field.render(task), task.width, task.height);
+}
