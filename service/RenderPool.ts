@@ -41,7 +41,13 @@ export class RenderPool {
   constructor(
     private readonly spec: FieldSpec,
     thread_count: number,
+    /** Drawn on the calling thread in place of the spec's field (the benchmark's floor). */
+    inline_field?: RadarField,
   ) {
+    if (inline_field) {
+      this.inline = Promise.resolve(inline_field);
+      return;
+    }
     if (thread_count <= 0) {
       this.inline = make_field(spec);
       return;

@@ -5,7 +5,7 @@ import { default_faults, type Faults } from './control.ts';
 import { FrameTimeline } from './frames.ts';
 import { MapTiles } from './MapTiles.ts';
 import { RadarImages } from './radar_images.ts';
-import type { FieldSpec } from './field.ts';
+import type { FieldSpec, RadarField } from './field.ts';
 import { RenderPool } from './RenderPool.ts';
 import { StateStore } from './StateStore.ts';
 import { WeatherModel } from './weather.ts';
@@ -21,6 +21,8 @@ export interface ServiceOptions {
   prerender?: boolean;
   /** Where the radar images come from (default: the seeded model). */
   field?: FieldSpec;
+  /** Drawn on the request thread in place of `field` (the benchmark's floor). */
+  inline_field?: RadarField;
 }
 
 /** How often the stand-in looks whether a new frame was published. */
@@ -50,7 +52,7 @@ export class Service {
     this.frames = new FrameTimeline(() => this.now());
     this.admission = new Admission(this.store, options.seed, () => this.base());
     this.community = new Community(this.store, () => this.now());
-    this.pool = new RenderPool(options.field ?? { kind: 'seeded', seed: options.seed }, options.render_threads ?? 0);
+    this.pool = new RenderPool(options.field ?? { kind: 'seeded', seed: options.seed }, options.render_threads ?? 0, options.inline_field);
     this.images = new RadarImages(this.pool, this.frames);
     this.set_faults(options.faults);
     if (options.prerender) {

@@ -19,6 +19,8 @@ export interface RenderTask {
 export interface RadarField {
   /** RGBA pixels, coloured by the sources' colour scale. */
   render(task: RenderTask): Uint8ClampedArray;
+  /** Its own PNG encoding, in place of `encode_png`. */
+  encode?(pixels: Uint8ClampedArray, width: number, height: number): Buffer;
 }
 
 export class SeededField implements RadarField {
@@ -45,5 +47,6 @@ export function encode_png(pixels: Uint8ClampedArray, width: number, height: num
 }
 
 export function render_png(field: RadarField, task: RenderTask): Buffer {
-  return encode_png(field.render(task), task.width, task.height);
+  const pixels = field.render(task);
+  return field.encode ? field.encode(pixels, task.width, task.height) : encode_png(pixels, task.width, task.height);
 }

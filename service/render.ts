@@ -116,7 +116,7 @@ function cell_span(cell: Cell, dn: number): [number, number] | null {
 }
 
 /** The cells whose reach meets the extent's ground box. */
-function cells_near(cells: Cell[], extent: Extent): Cell[] {
+export function cells_near(cells: Cell[], extent: Extent): Cell[] {
   const [west_lon, south_lat] = merc_to_lonlat(extent[0], extent[1]);
   const [east_lon, north_lat] = merc_to_lonlat(extent[2], extent[3]);
   const corners = [
