@@ -5,7 +5,7 @@ import { default_faults, type Faults } from './control.ts';
 import { FrameTimeline } from './frames.ts';
 import { MapTiles } from './MapTiles.ts';
 import { RadarImages } from './radar_images.ts';
-import type { FieldSpec, RadarField } from './field.ts';
+import { attribution_of, type FieldSpec, type RadarField } from './field.ts';
 import { RenderPool } from './RenderPool.ts';
 import { StateStore } from './StateStore.ts';
 import { WeatherModel } from './weather.ts';
@@ -36,6 +36,8 @@ export class Service {
   readonly community: Community;
   readonly images: RadarImages;
   readonly pool: RenderPool;
+  /** Credit of the radar frames, sent with the sources. */
+  readonly attribution: string;
   /** The frame drawn in advance last, and the drawing of it. */
   private prerendered: number | null = null;
   prerendering: Promise<void> = Promise.resolve();
@@ -52,7 +54,9 @@ export class Service {
     this.frames = new FrameTimeline(() => this.now());
     this.admission = new Admission(this.store, options.seed, () => this.base());
     this.community = new Community(this.store, () => this.now());
-    this.pool = new RenderPool(options.field ?? { kind: 'seeded', seed: options.seed }, options.render_threads ?? 0, options.inline_field);
+    const field = options.field ?? { kind: 'seeded', seed: options.seed };
+    this.attribution = attribution_of(field);
+    this.pool = new RenderPool(field, options.render_threads ?? 0, options.inline_field);
     this.images = new RadarImages(this.pool, this.frames);
     this.set_faults(options.faults);
     if (options.prerender) {

@@ -1,8 +1,12 @@
 /** What the radar images are drawn from: the seeded weather model, or replayed real frames; and how they are encoded. */
+import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import type { Extent } from './geo.ts';
 import { render_field, type RangeClip } from './render.ts';
 import { WeatherModel } from './weather.ts';
+
+/** The real composites shipped with the stand-in. */
+export const RADOLAN_DIR = fileURLToPath(new URL('./radolan/', import.meta.url));
 
 /** Plain data, so that a render thread can build the same field for itself. */
 export type FieldSpec = { kind: 'seeded'; seed: number } | { kind: 'radolan'; dir: string };
@@ -29,6 +33,13 @@ export class SeededField implements RadarField {
   render(task: RenderTask): Uint8ClampedArray {
     return render_field(this.model, task.key, task.extent, task.width, task.height, task.clip);
   }
+}
+
+/** Credit shown with the radar sources. */
+export function attribution_of(spec: FieldSpec): string {
+  return spec.kind === 'radolan'
+    ? 'Radar data: © Deutscher Wetterdienst (RADOLAN RV, 2022-10-18), replayed by the Skyvane stand-in'
+    : 'Skyvane stand-in: synthetic radar data';
 }
 
 export async function make_field(spec: FieldSpec): Promise<RadarField> {
