@@ -8,6 +8,7 @@ import { start_service, type RunningService } from '../service/server.ts';
 import { FRAME_INTERVAL_S } from '../service/config.ts';
 import { default_thread_count } from '../service/RenderPool.ts';
 import { ReferenceField } from './bench/reference_field.ts';
+import { RADOLAN_DIR } from '../service/field.ts';
 
 const DID = 'bench-device-0001';
 const HEADERS = { 'x-did': DID, 'x-av': '10604' };
@@ -41,7 +42,15 @@ const reference = await start_service({
   inline_field: new ReferenceField(1),
   faults: { auto_admit: true, now: start_time },
 });
-for (const running of [pooled, inline, reference]) await get(running, '/3/a?l=en&p=browser&a=bench');
+const replay = await start_service({
+  port: 0,
+  data: null,
+  log: false,
+  render_threads: default_thread_count(),
+  field: { kind: 'radolan', dir: RADOLAN_DIR },
+  faults: { auto_admit: true, now: start_time },
+});
+for (const running of [pooled, inline, reference, replay]) await get(running, '/3/a?l=en&p=browser&a=bench');
 await pooled.service.prerendering;
 
 const rows: string[][] = [];
@@ -79,10 +88,28 @@ const cold_paths = Array.from({ length: BURST }, (_, i) => {
 const cold_pool = await burst(pooled, 'older frames, cold, render threads', cold_paths);
 const cold_inline = await burst(inline, 'older frames, cold, request thread', cold_paths);
 const cold_reference = await burst(reference, 'older frames, cold, request thread, per-pixel drawing', cold_paths);
+await burst(replay, '', Array(BURST).fill('/3/c?v=0'));
+await burst(replay, 'older frames, cold, render threads, real frames', cold_paths);
 
 console.log(`\nBursts of ${BURST} concurrent radar tile requests; API requests ("rt", "co") ${API_LANES} at a time meanwhile\n`);
 table(['burst', 'req/s', 'median ms', 'max ms', 'API requests', 'API p99 ms', 'API max ms'], bursts);
 console.log(`\nDrawing a published frame in advance (${ADDRESSES.length} tiles and the whole images) took ${prerender_ms.toFixed(0)} ms.`);
+
+// Byte sizes of one frame's tiles, real beside synthetic: what the app downloads per frame.
+const size_rows: string[][] = [];
+for (const level of URL_LEVELS) {
+  const row = [`level ${level.url_level} (${level.cols * level.rows} tiles)`];
+  for (const running of [pooled, replay]) {
+    const sizes = await Promise.all(
+      Array.from({ length: level.cols * level.rows }, (_, index) => bytes(running, `/3/rms/${newest}/0/${level.url_level}/${index}`)),
+    );
+    const total = sizes.reduce((sum, size) => sum + size, 0);
+    row.push((total / 1024).toFixed(0), (total / sizes.length / 1024).toFixed(1), (Math.max(...sizes) / 1024).toFixed(1));
+  }
+  size_rows.push(row);
+}
+console.log(`\nTile sizes of frame ${newest} in KiB, synthetic (seeded model) beside real (replayed RADOLAN)\n`);
+table(['level', 'synthetic sum', 'mean', 'max', 'real sum', 'mean', 'max'], size_rows);
 
 console.log('\nTargets\n');
 table(
@@ -97,7 +124,7 @@ table(
 );
 console.log('\nPer-pixel drawing is how the stand-in drew before it had row spans and render threads.');
 
-for (const running of [pooled, inline, reference]) await running.close();
+for (const running of [pooled, inline, reference, replay]) await running.close();
 
 interface BurstFigures {
   rate: number;
@@ -175,6 +202,13 @@ function table(header: string[], body: string[][]): void {
   for (const row of [header, ...body]) {
     console.log(row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  '));
   }
+}
+
+async function bytes(running: RunningService, path: string): Promise<number> {
+  const response = await fetch(`${running.origin}${path}`, { headers: HEADERS });
+  const body = await response.arrayBuffer();
+  if (response.status !== 200) throw new Error(`${path}: ${response.status}`);
+  return body.byteLength;
 }
 
 async function get(running: RunningService, path: string): Promise<void> {
