@@ -146,12 +146,22 @@ export class WeatherModel {
     return Math.pow(Math.pow(10, dbz / 10) / 200, 1 / 1.6);
   }
 
-  /** Air temperature (°C) at a place and height: colder north and aloft, a daily cycle and slow changes of air mass. */
+  /**
+   * Air temperature (°C) at a place and height: the season's mean (coldest in late January, warmest in late July),
+   * colder north and aloft, a daily course that is wider in summer, and slow changes of air mass.
+   */
   temperature(lat: number, lon: number, height: number, t: number): number {
     const solar_hour = (((t % 86400) / 3600 + lon / 15) % 24 + 24) % 24;
-    const daily = 2.5 * Math.cos((2 * Math.PI * (solar_hour - 14.5)) / 24);
-    const air_mass = 3 * Math.sin((2 * Math.PI * t) / 345600 + 6.28 * unit_random(this.seed, 77));
-    return 2.5 - 0.6 * (lat - LAT0) - 0.0065 * height + daily + air_mass;
+    const summer = season(t);
+    const daily = (2 + 3 * (summer + 1) / 2) * Math.cos((2 * Math.PI * (solar_hour - 14.5)) / 24);
+    const phase = 6.28 * unit_random(this.seed, 77);
+    const air_mass = 3 * Math.sin((2 * Math.PI * t) / 345600 + phase) + 1.5 * Math.sin((2 * Math.PI * t) / 820000 + 2 * phase);
+    return this.mean_temperature(lat, height, t) + daily + air_mass;
+  }
+
+  /** The season's mean air temperature (°C) at a latitude and height, without the day's course or the air mass. */
+  mean_temperature(lat: number, height: number, t: number): number {
+    return 9 + 9.5 * season(t) - 0.6 * (lat - LAT0) - 0.0065 * height;
   }
 
   /** Height (m) of the 0 °C level above a place, and the snowfall line 300 m below it (both at least 0). */
@@ -237,4 +247,10 @@ export class WeatherModel {
 
 function smooth(f: number): number {
   return f * f * (3 - 2 * f);
+}
+
+/** −1 in late January, +1 in late July (days counted from 1 January 1970, a year of 365.2422 days). */
+export function season(t: number): number {
+  const day_of_year = ((t / 86400) % 365.2422 + 365.2422) % 365.2422;
+  return -Math.cos((2 * Math.PI * (day_of_year - 20)) / 365.2422);
 }
