@@ -23,6 +23,8 @@ interface QueuedJob extends RenderJob {
 interface Thread {
   worker: Worker;
   job: QueuedJob | null;
+  /** Its field is built; a thread that ends before that would end again in its successor. */
+  ready: boolean;
 }
 
 /** Leaves a core for the request thread, and some for the other programs of the machine. */
@@ -37,6 +39,8 @@ export class RenderPool {
   private next_id = 1;
   private inline: Promise<RadarField> | null = null;
   private closed = false;
+  /** Set when a thread could not build its field: every job fails with it. */
+  private broken: Error | null = null;
 
   constructor(
     private readonly spec: FieldSpec,
@@ -72,8 +76,8 @@ export class RenderPool {
       reject = rej;
     });
     const job: QueuedJob = { id: this.next_id++, task, started: false, background, done, resolve, reject };
-    if (this.closed) {
-      reject(new Error('render pool closed'));
+    if (this.closed || this.broken) {
+      reject(this.broken ?? new Error('render pool closed'));
       return job;
     }
     if (this.inline) {
@@ -107,9 +111,10 @@ export class RenderPool {
 
   private start_thread(): Thread {
     const worker = new Worker(new URL('./render_worker.mjs', import.meta.url), { workerData: { spec: this.spec } });
-    const thread: Thread = { worker, job: null };
+    const thread: Thread = { worker, job: null, ready: false };
     worker.unref();
-    worker.on('message', (message: { id?: number; png?: Uint8Array; error?: string }) => {
+    worker.on('message', (message: { id?: number; png?: Uint8Array; error?: string; ready?: boolean }) => {
+      if (message.ready) thread.ready = true;
       const job = thread.job;
       if (message.id === undefined || !job || job.id !== message.id) return;
       thread.job = null;
@@ -117,12 +122,14 @@ export class RenderPool {
       else job.reject(new Error(message.error ?? 'render failed'));
       this.pump();
     });
-    worker.on('error', (error) => {
-      // A thread that dies takes its job with it; a new one takes its place.
-      console.error(`RenderPool thread FAILED: ${error.message}`);
-      thread.job?.reject(error);
+    worker.on('error', (error) => console.error(`RenderPool thread FAILED: ${error.message}`));
+    worker.on('exit', (code) => {
+      // A thread that ends takes its job with it (its request gets an error, not a wait without end); a new one
+      // takes its place.
+      thread.job?.reject(new Error(`render thread ended (exit code ${code})`));
       thread.job = null;
       if (this.closed) return;
+      if (!thread.ready) return this.break_down(new Error(`render thread could not start (exit code ${code})`));
       const at = this.threads.indexOf(thread);
       if (at >= 0) this.threads[at] = this.start_thread();
       this.pump();
@@ -130,7 +137,21 @@ export class RenderPool {
     return thread;
   }
 
+  private break_down(error: Error): void {
+    if (this.broken) return;
+    this.broken = error;
+    console.error(`RenderPool FAILED: ${error.message}; radar images fail until restart`);
+    for (const job of [...this.urgent, ...this.background]) if (!job.started) job.reject(error);
+    for (const thread of this.threads) {
+      thread.job?.reject(error);
+      thread.job = null;
+    }
+    this.urgent.length = 0;
+    this.background.length = 0;
+  }
+
   private pump(): void {
+    if (this.broken) return;
     for (const thread of this.threads) {
       if (thread.job) continue;
       const job = this.next_job();
