@@ -126,10 +126,10 @@ export class RenderPool {
     worker.on('exit', (code) => {
       // A thread that ends takes its job with it (its request gets an error, not a wait without end); a new one
       // takes its place.
+      if (!thread.ready && !this.closed) return this.break_down(new Error(`render thread could not start (exit code ${code})`));
       thread.job?.reject(new Error(`render thread ended (exit code ${code})`));
       thread.job = null;
       if (this.closed) return;
-      if (!thread.ready) return this.break_down(new Error(`render thread could not start (exit code ${code})`));
       const at = this.threads.indexOf(thread);
       if (at >= 0) this.threads[at] = this.start_thread();
       this.pump();
