@@ -60,6 +60,8 @@ await measure('rt (26 h of frames)', 400, () => '/3/rt?s=0&ts=0&te=0');
 await measure('rt (last hour)', 400, () => `/3/rt?s=0&ts=${newest - 3600}&te=0`);
 await measure('radar tile, cold', 120, (i) => `/3/rms/${newest - 300 * (1 + Math.floor(i / 40))}/0/3/${40 + (i % 40)}`);
 await measure('radar tile, cached', 600, () => `/3/rms/${newest}/0/3/82`);
+// Reads the shapes and place names once, so that the cold row measures drawing alone.
+await get(base, '/3/mp/openstreetmap/300/150/9?s=a');
 await measure('map tile, cold', 120, (i) => `/3/mp/openstreetmap/${264 + (i % 12)}/${168 + Math.floor(i / 12)}/9?s=a`);
 await measure('map tile, cached', 600, () => '/3/mp/openstreetmap/33/21/6?s=a');
 

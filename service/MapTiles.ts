@@ -46,8 +46,9 @@ export class MapTiles {
 
   private layers(z: number): Layers {
     if (z <= 4) return (this.coarse ??= load_layers('world-atlas/countries-110m.json'));
-    if (z <= 6) return (this.medium ??= load_layers('world-atlas/countries-50m.json'));
-    // The finest shapes, from a city's zoom on: coasts, islands and borders where they are.
+    if (z <= 8) return (this.medium ??= load_layers('world-atlas/countries-50m.json'));
+    // The finest shapes, where the coarser ones would show as corners: coasts, islands and borders where they are.
+    // They take about twice as long to draw.
     return (this.fine ??= load_layers('world-atlas/countries-10m.json'));
   }
 
