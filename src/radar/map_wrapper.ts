@@ -489,20 +489,28 @@ export function map_wrapper(ident: string | null = null): MapWrapper {
       queue.clear();
       waiting.clear();
       pool.reset(false);
-      pool.dispose_layers();
       resize_observer?.disconnect();
       resize_observer = null;
       unByKey(map_keys);
       map_keys.length = 0;
-      circles?.dispose();
-      circles = null;
       markers.clear();
-      for (const layer of [station_layer, layer_background, layer_borders]) {
-        layer?.getSource()?.dispose();
-        layer?.dispose();
-      }
-      map?.setTarget(undefined);
-      map?.dispose();
+      const layers = [station_layer, layer_background, layer_borders, circles];
+      circles = null;
+      const ended = map;
+      map = null;
+      ended?.setTarget(undefined);
+      // The library's renderers still have a preload step queued for the next task: end them after it.
+      setTimeout(() => {
+        for (const layer of layers) {
+          if (layer instanceof DistanceCircles) layer.dispose();
+          else {
+            layer?.getSource()?.dispose();
+            layer?.dispose();
+          }
+        }
+        pool.dispose_layers(ended);
+        ended?.dispose();
+      }, 0);
       map = null;
     },
   };

@@ -128,8 +128,7 @@ export class RadarLayerPool {
     this.RLG_key_previous = '';
   }
 
-  dispose_layers(): void {
-    const map = this.host.map();
+  dispose_layers(map = this.host.map()): void {
     for (const layer of this.layer_radars) {
       map?.removeLayer(layer);
       layer.getSource()?.dispose();
