@@ -16,7 +16,7 @@ import { unByKey } from 'ol/Observable';
 import { attribution_markup } from '../../app/attributions';
 import type { FilesCacheClass } from '../../foundation/FilesCacheClass';
 import { ProgressGlobal } from '../../foundation/ProgressClass';
-import { waitfor_element } from '../../foundation/functions';
+import { waitfor_element } from '../../foundation/elements';
 import { sysMes } from '../../foundation/sysMes';
 import { imageLoadFunction, tileLoadFunction } from './tileLoader';
 import { OUT_OF_RANGE, rms_url, type Cell, type Extent, type RadarSourceMeta } from './radarTileGrid';
