@@ -5,7 +5,7 @@ import { trigger_event } from '../foundation/eventBus';
 import { i18n } from '../foundation/i18nClass';
 import { to_show_or_not, tson_save, type ShowMode } from '../foundation/showRules';
 import { sysMes } from '../foundation/sysMes';
-import { hidePopover, showModal, showPopover, hideModal, ui_hide_spinner, ui_popover, ui_show_spinner } from '../foundation/uiKit';
+import { hidePopover, showModal, showPopover, hideModal, ui_hide_spinner, ui_popover, ui_show_spinner } from '../foundation/uiKitHelpers';
 import { UserObj } from '../foundation/UserObj';
 
 declare global {

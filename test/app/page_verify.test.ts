@@ -19,6 +19,11 @@ vi.mock('../../src/foundation/uiKit', () => {
   return {
     qs_navigator: '#myNavigator',
     uiKit: { navigator_replace: async (_nav: Element, page: string) => void world.replaced.push(page) },
+  };
+});
+vi.mock('../../src/foundation/uiKitHelpers', () => {
+  const done = async (): Promise<undefined> => undefined;
+  return {
     showPopover: done,
     hidePopover: done,
     showModal: done,
