@@ -452,9 +452,16 @@ export class stdAPI extends stdAPIEventHub<ClientEvents> {
     return value;
   }
 
+  /** The frame list of an answer; an entry whose time is not a number is logged and left out. */
   parse_fs(answer: { fs?: unknown; ub?: unknown; tb?: unknown; tdu?: unknown }): FrameEntry[] {
     if (!Array.isArray(answer?.fs)) return [];
-    return answer.fs.map((item: { t?: unknown; tn?: unknown; tp?: unknown; f?: unknown }) => {
+    const valid = answer.fs.filter((item: { t?: unknown } | null) => {
+      const time = this.parse_time(item?.t, answer);
+      if (typeof time === 'number' && Number.isFinite(time)) return true;
+      sysMes.WARN(`${this.namespace}.parse_fs`, `time(${String(item?.t)}) is not a number, frame left out`);
+      return false;
+    });
+    return valid.map((item: { t?: unknown; tn?: unknown; tp?: unknown; f?: unknown }) => {
       const entry: FrameEntry = {
         time: this.parse_time(item?.t, answer) as number,
         time_next: item?.tn ? (this.parse_time(item.tn, answer) as number) : 0,

@@ -431,6 +431,9 @@ describe('stdAPI times', () => {
       { time: 1060, time_next: 0, time_prev: 0 },
     ]);
     expect(c.parse_fs({ fs: 'nope' })).toEqual([]);
+    // an entry whose time is no number would reach the time display and the frame keys
+    expect(c.parse_fs({ fs: [{ t: 'x' }, null, { t: 5 }, {}] }).map((e) => e.time)).toEqual([5]);
+    expect(c.parse_fs({ tb: 1000, tdu: 0, fs: [{ t: 'x' }, { t: 2 }] }).map((e) => e.time)).toEqual([1002]);
   });
 });
 
