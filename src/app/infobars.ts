@@ -32,6 +32,11 @@ const INFOBAR_LIFETIME_MS = 10_000;
  *  action the bar goes by itself after 10 s or at a tap. The newest bar stands on top. */
 export function addInfobar(markup: string, action: (() => void) | null = null, side = 'right', ident: string | null = null): true {
   const container = infobars_container(side);
+  // A bar nobody can see or tap would keep the bottom buttons disabled for good.
+  if (!container) {
+    sysMes.WARN('addInfobar', `side(${side}) container missing`);
+    return true;
+  }
   const outer = document.createElement('div');
   outer.className = 'wrapper';
   if (ident !== null) outer.dataset.ident = ident;
@@ -50,8 +55,7 @@ export function addInfobar(markup: string, action: (() => void) | null = null, s
   bar.className = 'infobar clickable';
   bar.innerHTML = markup;
   outer.append(bar);
-  if (container) container.prepend(outer);
-  else sysMes.WARN('addInfobar', `side(${side}) container missing`);
+  container.prepend(outer);
   setTimeout(() => outer.classList.add('show'), 50);
   counter_infobars += 1;
   set_bottom_buttons_disabled(true);
