@@ -60,11 +60,15 @@ export function alert_base(title: string | null, body: string | null, options: A
   // Without a button the user could never close it otherwise.
   (dialog as HTMLElement & { cancelable: boolean }).cancelable = cancelable || actions.length === 0;
 
+  // One action per dialog: taps while it hides (a double tap, a second button) are ignored.
+  let chosen = false;
   for (const action of actions) {
     const button = document.createElement('ons-alert-dialog-button');
     if (rowfooter) button.classList.add('alert-dialog-button--rowfooter');
     button.innerHTML = action.title;
     button.addEventListener('click', () => {
+      if (chosen) return;
+      chosen = true;
       uiKit.dialog_hide(dialog).then(() => {
         try {
           action.action?.(dialog);

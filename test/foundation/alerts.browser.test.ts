@@ -103,6 +103,22 @@ describe('alert_base', () => {
     expect(other).not.toHaveBeenCalled();
   });
 
+  it('runs one action per dialog, however often its buttons are tapped while it hides', async () => {
+    const go = vi.fn();
+    const other = vi.fn();
+    await alert_base('T', 'B', { actions: [{ title: 'Go', action: go }, { title: 'Other', action: other }] });
+    const hides = vi.spyOn(uiKit, 'dialog_hide');
+    const dialog = last_dialog();
+    click_button(dialog, 'Go');
+    click_button(dialog, 'Go');
+    click_button(dialog, 'Other');
+    await gone(dialog);
+    // whatever hides were asked for must have finished before the count means anything
+    await Promise.all(hides.mock.results.map((result) => result.value));
+    expect(go).toHaveBeenCalledOnce();
+    expect(other).not.toHaveBeenCalled();
+  });
+
   it('a dismissal by tapping outside runs no action and removes the dialog', async () => {
     const action = vi.fn();
     await alert_base('T', 'B', { cancelable: true, actions: [{ title: 'Go', action }] });
