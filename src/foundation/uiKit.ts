@@ -33,6 +33,7 @@ type PageNavigator = HTMLElement & {
   pushPage(page: string, options?: unknown): Promise<unknown>;
   replacePage(page: string, options?: unknown): Promise<unknown>;
   popPage(options?: unknown): Promise<unknown>;
+  resetToPage(page: string, options?: unknown): Promise<unknown>;
 };
 
 /** Every call the app makes into the kit. */
@@ -82,6 +83,10 @@ export const uiKit = {
   },
   navigator_pop(navigator: HTMLElement): Promise<unknown> {
     return (navigator as PageNavigator).popPage();
+  },
+  /** Makes the page the navigator's only one. */
+  navigator_reset(navigator: HTMLElement, page: string): Promise<unknown> {
+    return (navigator as PageNavigator).resetToPage(page);
   },
   /** Sets what is given of a progress bar's or circle's state. */
   progress_set(indicator: Element, state: KitProgress): void {
