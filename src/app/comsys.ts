@@ -3,13 +3,14 @@
 import { alert_base, alert_error, report_by_email } from '../foundation/alerts';
 import { ComSysAPI, type UnreadResult } from '../foundation/ComSysAPI';
 import { waitfor_event } from '../foundation/eventBus';
-import { get_debug_information, message_of } from '../foundation/functions';
+import { get_debug_information } from '../foundation/debugInformation';
+import { message_of } from '../foundation/functions';
 import { i18n } from '../foundation/i18nClass';
 import { to_show_or_not } from '../foundation/showRules';
 import { sysMes } from '../foundation/sysMes';
 import { UserObj } from '../foundation/UserObj';
 import { CS_URL, service_url } from './constants';
-import { open_url } from './functions';
+import { open_url } from './pageShell';
 import type { CommunityConfig } from './startup';
 
 /** What the glue asks of the admitted community client. */
