@@ -12,6 +12,11 @@ vi.mock('../../src/foundation/alerts', () => ({
   report_by_email: vi.fn(async () => true),
 }));
 
+vi.mock('../../src/foundation/uiKit', () => ({
+  qs_navigator: '#myNavigator',
+  uiKit: { navigator_push: vi.fn(async () => undefined) },
+}));
+
 type Glue = typeof import('../../src/app/comsys');
 type Alerts = typeof import('../../src/foundation/alerts');
 

@@ -3,9 +3,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ComSysAPI, preview_size } from '../../src/foundation/ComSysAPI';
 import { capture_log } from '../helpers/logLines';
 import { install_local_storage, start_loopback, type LoopbackServer } from '../helpers/loopbackServer';
+import { track_clients } from '../helpers/settleClients';
 
 let server: LoopbackServer;
 let counter = 0;
+const clients = track_clients();
 
 beforeAll(async () => {
   server = await start_loopback();
@@ -16,12 +18,17 @@ beforeEach(() => {
   capture_log();
   server.seen = [];
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(async () => {
+  await clients.settle();
+  vi.restoreAllMocks();
+});
 
 /** An admitted client of the loopback server without request worker; a fresh namespace per test. */
 function client(): ComSysAPI {
   counter += 1;
-  const c = new ComSysAPI({ url: `${server.base}/1`, app_version: '0.0.0', language: 'de', did: 'device-1', platform: 'browser' }, `CS${counter}_API`);
+  const c = clients.add(
+    new ComSysAPI({ url: `${server.base}/1`, app_version: '0.0.0', language: 'de', did: 'device-1', platform: 'browser' }, `CS${counter}_API`),
+  );
   c.headers = { 'x-did': 'device-1', 'x-av': '0' };
   c.auth_finished = c.time();
   return c;
