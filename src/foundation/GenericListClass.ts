@@ -127,15 +127,15 @@ export class GenericListClass {
     return true;
   }
 
-  /** Registers a change callback; its index (0, and nothing registered, for something that is not a function). */
+  /** Registers a change callback; its index, counted from 1, so that 0 can say "nothing registered" (not a function). */
   onChange(callback: () => void): number {
     if (typeof callback !== 'function') return 0;
-    this.#callbacks.push(callback);
-    return this.#callbacks.length - 1;
+    return this.#callbacks.push(callback);
   }
 
+  /** Removes the callback of that index; 0 and unknown indexes change nothing. */
   unChange(index: number): true {
-    if (index >= 0 && index < this.#callbacks.length) this.#callbacks[index] = null;
+    if (Number.isInteger(index) && index >= 1 && index <= this.#callbacks.length) this.#callbacks[index - 1] = null;
     return true;
   }
 
