@@ -65,6 +65,8 @@ test('the community client is admitted after the map and the radar client; the u
     form: { s: 'Rain', c: 'Nice app', fi: '' },
   });
   expect((await created.json()).s).toBe(1);
+  // A reload ends the run while visible: keep the crash alert out of the way of the one under test.
+  await page.evaluate(() => localStorage.setItem('UserObj_crash_detector', 'false'));
   await page.reload();
   const alert = page.locator('ons-alert-dialog', { hasText: 'new replies' });
   await expect(alert).toBeVisible({ timeout: 15_000 });
