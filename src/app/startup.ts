@@ -4,16 +4,8 @@
 import { provide_app } from '../foundation/appProvided';
 import { alert_base, alert_error } from '../foundation/alerts';
 import { listen_event, trigger_event, waitfor_event } from '../foundation/eventBus';
-import {
-  add_class_onclick_remove,
-  ls_delete,
-  ls_rename,
-  message_of,
-  onclick_outside_listener,
-  time,
-  version_to_int,
-  waitfor_element,
-} from '../foundation/functions';
+import { add_class_onclick_remove, onclick_outside_listener, waitfor_element } from '../foundation/elements';
+import { ls_delete, ls_rename, message_of, time, version_to_int } from '../foundation/functions';
 import { i18n, init_i18n } from '../foundation/i18nClass';
 import { init_Progress } from '../foundation/ProgressClass';
 import { shell as current_shell, type Shell } from '../foundation/shell';
@@ -22,6 +14,7 @@ import { sysMes } from '../foundation/sysMes';
 import { UserObj } from '../foundation/UserObj';
 import { app_is_visible, crash_detector } from '../foundation/visibility';
 import {
+  API_Config,
   API_ident,
   CS_API_Config,
   DEVMODE,
@@ -128,6 +121,7 @@ export function provide_app_values(): void {
     sysMes_disable_get_caller,
     API_ident,
     email_addr_bugs,
+    service_origins: [API_Config.url, CS_API_Config.url].map((url) => new URL(url).origin),
     get_side_menu: () => document.getElementById('splitter_menu'),
   });
 }

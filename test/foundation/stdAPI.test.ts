@@ -5,11 +5,13 @@ import { relay_client_events, stdAPI, take_relay_message, type ClientConfig, typ
 import { databaseClass } from '../../src/foundation/databaseClass';
 import { capture_log, type LogCapture } from '../helpers/logLines';
 import { install_local_storage, start_loopback, type LoopbackServer, type Reply, type SeenRequest } from '../helpers/loopbackServer';
+import { track_clients } from '../helpers/settleClients';
 
 let server: LoopbackServer;
 let storage: Map<string, string>;
 let log: LogCapture;
 let ns_counter = 0;
+const clients = track_clients();
 
 beforeAll(async () => {
   server = await start_loopback();
@@ -20,8 +22,9 @@ beforeEach(() => {
   log = capture_log();
   server.seen = [];
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  await clients.settle();
   vi.restoreAllMocks();
 });
 
@@ -37,7 +40,7 @@ function client(overrides: Partial<ClientConfig> = {}) {
     agent: 'browser:Chromium:156',
     ...overrides,
   };
-  return new stdAPI(config, `T${ns_counter}_API`);
+  return clients.add(new stdAPI(config, `T${ns_counter}_API`));
 }
 
 type Seen = Array<[keyof ClientEvents, unknown]>;
@@ -83,6 +86,8 @@ describe('stdAPI answer envelope', () => {
     ['an answer that is not JSON', { body: '<html>' }, 'Unexpected token', { code: 500 }, 'online'],
     ['status 403', { status: 403, statusText: 'Forbidden', body: { s: 1 } }, 'Forbidden', { code: 403, message: 'Forbidden' }, 'offline'],
     ['status 426', { status: 426, statusText: 'Upgrade Required' }, 'Upgrade Required', { code: 426, message: 'Upgrade Required' }, 'offline'],
+    // HTTP/2 answers carry no status text
+    ['status 503 without text', { status: 503, statusText: '' }, 'HTTP 503', { code: 503, message: 'HTTP 503' }, 'offline'],
   ])('%s rejects and fires "failed"', async (_label, reply, message, failed, connection) => {
     service({ rt: reply });
     const c = client();
@@ -144,7 +149,7 @@ describe('stdAPI answer envelope', () => {
   });
 
   it('puts https in front of a URL without scheme', () => {
-    expect(new stdAPI({ url: 'radar.example/3' }, 'X_API').url_base).toBe('https://radar.example/3');
+    expect(clients.add(new stdAPI({ url: 'radar.example/3' }, 'X_API')).url_base).toBe('https://radar.example/3');
   });
 });
 
@@ -219,13 +224,42 @@ describe('stdAPI admission', () => {
     await expect(c.ifReady).resolves.toBe(true);
   });
 
+  it.each<[string, Reply]>([
+    ['a refusal', { status: 403, statusText: 'Forbidden' }],
+    ['an answer that is no admission', { body: { s: 0, e: 'unknown device' } }],
+    ['an answer that is not JSON', { body: '<html>' }],
+  ])('a re-admission answered with %s ends the admission', async (_label, refusal) => {
+    service();
+    const c = client();
+    await c.init();
+    await c.onPromise('auth_success');
+    expect(c.auth_finished).toBeGreaterThan(0);
+    // the stored admission is over an hour old: the next run asks the service
+    await c.table_config.replace({ id: 'auth_finished', data: c.time() - 7200 });
+    service({}, refusal);
+    await expect(new Promise((resolve, reject) => c.auth(resolve, reject))).rejects.toThrow();
+    expect(c.auth_finished).toBe(0);
+  });
+
+  it('a re-admission that gets no answer at all keeps the admission (offline use)', async () => {
+    service();
+    const c = client();
+    await c.init();
+    await c.onPromise('auth_success');
+    const admitted = c.auth_finished;
+    await c.table_config.replace({ id: 'auth_finished', data: c.time() - 7200 });
+    c.url_base = 'http://127.0.0.1:1/3';
+    await expect(new Promise((resolve, reject) => c.auth(resolve, reject))).rejects.toThrow('Check your SSL-Certs');
+    expect(c.auth_finished).toBe(admitted);
+  });
+
   it('gives up waiting for the local database after 10 s', async () => {
     ns_counter += 1;
     const namespace = `T${ns_counter}_API`;
     // a foreign connection without the "config" store that never yields blocks the upgrade for good
     const foreign = await openDB(namespace, 1, { upgrade: (db) => void db.createObjectStore('other') });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const c = new stdAPI({ url: `${server.base}/3`, app_version: '1.6.4', language: 'de', did: 'd' }, namespace);
+    const c = clients.add(new stdAPI({ url: `${server.base}/3`, app_version: '1.6.4', language: 'de', did: 'd' }, namespace));
     const ready = c.init();
     const outcome = expect(ready).rejects.toThrow('local database not ready after 10 s');
     await vi.advanceTimersByTimeAsync(10000);
@@ -370,7 +404,10 @@ describe('stdAPI event hub', () => {
 });
 
 describe('stdAPI times', () => {
-  const c = new stdAPI({ url: 'x' }, 'TIMES_API');
+  let c: stdAPI;
+  beforeEach(() => {
+    c = clients.add(new stdAPI({ url: 'x' }, 'TIMES_API'));
+  });
   it.each([
     [5, { tb: 100, tdu: 1 }, 400],
     [5, { tb: 100, tdu: 2 }, 18100],
@@ -394,6 +431,9 @@ describe('stdAPI times', () => {
       { time: 1060, time_next: 0, time_prev: 0 },
     ]);
     expect(c.parse_fs({ fs: 'nope' })).toEqual([]);
+    // an entry whose time is no number would reach the time display and the frame keys
+    expect(c.parse_fs({ fs: [{ t: 'x' }, null, { t: 5 }, {}] }).map((e) => e.time)).toEqual([5]);
+    expect(c.parse_fs({ tb: 1000, tdu: 0, fs: [{ t: 'x' }, { t: 2 }] }).map((e) => e.time)).toEqual([1002]);
   });
 });
 
