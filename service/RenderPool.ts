@@ -4,6 +4,8 @@
  */
 import { Worker } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { make_field, render_png, type FieldSpec, type RadarField, type RenderTask } from './field.ts';
 
 export interface RenderJob {
@@ -26,6 +28,9 @@ interface Thread {
   /** Its field is built; a thread that ends before that would end again in its successor. */
   ready: boolean;
 }
+
+// A path from the module's own file name: the global URL may be a DOM test environment's, which Node refuses.
+const WORKER_FILE = join(dirname(fileURLToPath(import.meta.url)), 'render_worker.mjs');
 
 /** Leaves a core for the request thread, and some for the other programs of the machine. */
 export function default_thread_count(): number {
@@ -110,7 +115,7 @@ export class RenderPool {
   }
 
   private start_thread(): Thread {
-    const worker = new Worker(new URL('./render_worker.mjs', import.meta.url), { workerData: { spec: this.spec } });
+    const worker = new Worker(WORKER_FILE, { workerData: { spec: this.spec } });
     const thread: Thread = { worker, job: null, ready: false };
     worker.unref();
     worker.on('message', (message: { id?: number; png?: Uint8Array; error?: string; ready?: boolean }) => {
