@@ -47,11 +47,13 @@ const replay = await start_service({
   data: null,
   log: false,
   render_threads: default_thread_count(),
+  prerender: true,
   field: { kind: 'radolan', dir: RADOLAN_DIR },
   faults: { auto_admit: true, now: start_time },
 });
 for (const running of [pooled, inline, reference, replay]) await get(running, '/3/a?l=en&p=browser&a=bench');
 await pooled.service.prerendering;
+await replay.service.prerendering;
 
 const rows: string[][] = [];
 const base = pooled;
@@ -74,14 +76,8 @@ const burst_paths = (frame: number) => Array.from({ length: BURST }, (_, i) => `
 // Opens the connections first, so that every measured burst finds them open: a burst of tiles drawn at start.
 for (const running of [inline, reference]) await burst(running, '', Array(BURST).fill('/3/c?v=0'));
 await burst(pooled, '', burst_paths(newest));
-const published = performance.now();
-pooled.service.set_faults({ now: start_time + FRAME_INTERVAL_S });
-const fresh = pooled.service.frames.newest();
-const drawn = pooled.service.prerendering.then(() => performance.now() - published);
-await new Promise((resolve) => setTimeout(resolve, APP_POLL_DELAY_MS));
-const newest_burst = await burst(pooled, `newest frame, ${APP_POLL_DELAY_MS / 1000} s after publishing`, burst_paths(fresh));
-const cached_burst = await burst(pooled, 'newest frame again, from the cache', burst_paths(fresh));
-const prerender_ms = await drawn;
+const fresh = newest + FRAME_INTERVAL_S;
+const synthetic = await publish_and_burst(pooled, '');
 // Cold: distinct tiles of older frames nobody asked for yet, in the pool and on the request thread.
 const cold_paths = Array.from({ length: BURST }, (_, i) => {
   const frame = fresh - FRAME_INTERVAL_S * (2 + Math.floor(i / ADDRESSES.length));
@@ -90,12 +86,16 @@ const cold_paths = Array.from({ length: BURST }, (_, i) => {
 const cold_pool = await burst(pooled, 'older frames, cold, render threads', cold_paths);
 const cold_inline = await burst(inline, 'older frames, cold, request thread', cold_paths);
 const cold_reference = await burst(reference, 'older frames, cold, request thread, per-pixel drawing', cold_paths);
-await burst(replay, '', Array(BURST).fill('/3/c?v=0'));
+await burst(replay, '', burst_paths(newest));
+const real = await publish_and_burst(replay, ', real frames');
 await burst(replay, 'older frames, cold, render threads, real frames', cold_paths);
 
 console.log(`\nBursts of ${BURST} concurrent radar tile requests; API requests ("rt", "co") ${API_LANES} at a time meanwhile\n`);
 table(['burst', 'req/s', 'median ms', 'max ms', 'API requests', 'API p99 ms', 'API max ms'], bursts);
-console.log(`\nDrawing a published frame in advance (${ADDRESSES.length} tiles and the whole images) took ${prerender_ms.toFixed(0)} ms.`);
+console.log(
+  `\nDrawing a published frame in advance (${ADDRESSES.length} tiles and the whole images) took ` +
+    `${synthetic.prerender_ms.toFixed(0)} ms, ${real.prerender_ms.toFixed(0)} ms for a real frame.`,
+);
 
 // Byte sizes of one frame's tiles, real beside synthetic: what the app downloads per frame.
 const size_rows: string[][] = [];
@@ -117,16 +117,35 @@ console.log('\nTargets\n');
 table(
   ['target', 'figure', 'floor', 'ratio', 'needed', 'met'],
   [
-    target('newest-frame burst vs the same from the cache', newest_burst.rate, cached_burst.rate, 0.5),
+    target('newest-frame burst vs the same from the cache', synthetic.newest.rate, synthetic.cached.rate, 0.5),
+    target('the same, real frames', real.newest.rate, real.cached.rate, 0.5),
     target('cold burst, render threads vs per-pixel drawing', cold_pool.rate, cold_reference.rate, 10),
     target('cold burst, render threads vs request thread', cold_pool.rate, cold_inline.rate, 1),
-    ['API p99 during the newest-frame burst (ms)', newest_burst.api_p99.toFixed(1), '', '', '< 200', newest_burst.api_p99 < 200 ? 'yes' : 'NO'],
+    ...[synthetic, real].map(({ newest: figures }, i) => [
+      `API p99 during the newest-frame burst${i === 1 ? ', real frames' : ''} (ms)`,
+      figures.api_p99.toFixed(1),
+      '',
+      '',
+      '< 200',
+      figures.api_p99 < 200 ? 'yes' : 'NO',
+    ]),
     ['API p99 during the cold burst (ms)', cold_pool.api_p99.toFixed(1), '', '', '< 200', cold_pool.api_p99 < 200 ? 'yes' : 'NO'],
   ],
 );
 console.log('\nPer-pixel drawing is how the stand-in drew before it had row spans and render threads.');
 
 for (const running of [pooled, inline, reference, replay]) await running.close();
+
+/** Publishes the next frame, waits as the app would, then sends the burst for it twice: fresh, and from the cache. */
+async function publish_and_burst(running: RunningService, label: string) {
+  const published = performance.now();
+  running.service.set_faults({ now: start_time + FRAME_INTERVAL_S });
+  const drawn = running.service.prerendering.then(() => performance.now() - published);
+  await new Promise((resolve) => setTimeout(resolve, APP_POLL_DELAY_MS));
+  const newest = await burst(running, `newest frame, ${APP_POLL_DELAY_MS / 1000} s after publishing${label}`, burst_paths(fresh));
+  const cached = await burst(running, `newest frame again, from the cache${label}`, burst_paths(fresh));
+  return { newest, cached, prerender_ms: await drawn };
+}
 
 interface BurstFigures {
   rate: number;
