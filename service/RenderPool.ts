@@ -105,6 +105,13 @@ export class RenderPool {
     this.pump();
   }
 
+  /** Forgets what waits to be drawn in advance (a newer frame came): those jobs fail, and a request draws them anew. */
+  drop_background(): void {
+    const error = new Error('drawing in advance superseded');
+    for (const job of this.background) if (!job.started && job.background) job.reject(error);
+    this.background.length = 0;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     const error = new Error('render pool closed');

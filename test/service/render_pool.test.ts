@@ -45,6 +45,25 @@ describe('radar images drawn in render threads', () => {
   });
 });
 
+describe('drawing in advance', () => {
+  it('gives up what waits to be drawn in advance when a newer frame comes, but never what a request waits for', async () => {
+    const pool = new RenderPool({ kind: 'seeded', seed: 1 }, 1);
+    try {
+      const ahead = Array.from({ length: 20 }, (_, i) => pool.render({ ...TASK, key: TASK.key - 300 * i }, true));
+      const asked = ahead[10];
+      pool.promote(asked);
+      const request = pool.render(TASK);
+      pool.drop_background();
+      const outcomes = await Promise.all(ahead.map((job) => job.done.then(() => 'drawn', (error: Error) => error.message)));
+      expect(outcomes.filter((outcome) => outcome === 'drawing in advance superseded').length).toBeGreaterThanOrEqual(18);
+      expect(outcomes[10]).toBe('drawn');
+      expect((await request.done).length).toBeGreaterThan(0);
+    } finally {
+      await pool.close();
+    }
+  });
+});
+
 describe('render threads that fail', () => {
   it('settles the job of a thread that ends, and draws the next one in the thread that takes its place', async () => {
     const pool = new RenderPool({ kind: 'seeded', seed: 1 }, 1);
