@@ -35,8 +35,10 @@ export class TapDebounce {
   accept(pointer_kind: string): boolean {
     this.kinds_seen.add(pointer_kind);
     if (this.busy) return false;
-    this.busy = true;
-    this.later(() => void (this.busy = false), this.tap_wait);
+    if (this.tap_wait > 0) {
+      this.busy = true;
+      this.later(() => void (this.busy = false), this.tap_wait);
+    }
     if (!this.calibrated && this.calibration === null) this.calibration = this.later(() => this.calibrate(), CALIBRATION_MS);
     return true;
   }
