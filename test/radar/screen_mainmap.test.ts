@@ -15,6 +15,8 @@ const world = vi.hoisted(() => ({
   source: null as Record<string, unknown> | null,
   view: [0, 0, 0, 0] as [number, number, number, number],
   set_source: [] as unknown[][],
+  status: [] as string[],
+  wrapper: null as unknown,
 }));
 
 vi.mock('onsenui', () => ({ default: { GestureDetector: () => ({ dispose: () => undefined }) } }));
@@ -31,7 +33,7 @@ vi.mock('../../src/app/infobars', () => ({
     world.bars.push({ markup, action, side, ident });
     return true;
   },
-  set_location_autodetect_status: () => undefined,
+  set_location_autodetect_status: (state: string) => void world.status.push(state),
   hideInfobars: (side: unknown, ident: unknown) => {
     world.hidden.push([side, ident]);
     return true;
@@ -44,6 +46,9 @@ vi.mock('../../src/foundation/alerts', () => ({
   alert_info: async (key: string) => void world.alerts.push(key),
 }));
 vi.mock('../../src/radar/screen_mainmap.state', () => ({
+  MAP_LOOP_IDENT: 'map_loop',
+  init_mainmap_state: () => world.wrapper,
+  set_mainmap_source: (source: Record<string, unknown> | null) => void (world.source = source),
   get mainmap_source() {
     return world.source;
   },
@@ -60,11 +65,13 @@ vi.mock('../../src/radar/screen_mainmap.state', () => ({
   },
 }));
 
-const { radar_opacity } = await import('../../src/radar/screen_mainmap');
+const { radar_opacity, screen_mainmap_init } = await import('../../src/radar/screen_mainmap');
 const { TapDebounce, tap_command } = await import('../../src/radar/screen_mainmap.gestures');
 const lock = await import('../../src/radar/screen_mainmap.lock');
 const { plug_mainmap, mainmap_plugins } = await import('../../src/radar/screen_mainmap.plugins');
-const { listen_event } = await import('../../src/foundation/eventBus');
+const { listen_event, trigger_event } = await import('../../src/foundation/eventBus');
+const settings = await import('../../src/foundation/UserObj');
+const { UserObj_variables } = await import('../../src/app/constants');
 
 describe('radar_opacity', () => {
   it.each([
@@ -261,5 +268,78 @@ describe('map_unlock and map_lock', () => {
     await Promise.resolve();
     // "rare": not again at the very next unlock.
     expect(world.alerts).toEqual(['map_unlock_new_sites']);
+  });
+});
+
+describe('screen_mainmap_init', () => {
+  beforeEach(() => {
+    capture_log();
+    localStorage.clear();
+    settings.init_UserObj(UserObj_variables);
+  });
+  afterEach(() => void vi.useRealTimers());
+
+  it('starts the map at the first source and stored view, answers view changes of the main map only, and starts location detection', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const calls: unknown[][] = [];
+    const note = (name: string) => (...args: unknown[]) => void calls.push([name, ...args]);
+    world.wrapper = {
+      setLayerRadar: note('setLayerRadar'),
+      init: note('init'),
+      show_layer_borders: note('show_layer_borders'),
+      hide_layer_borders: note('hide_layer_borders'),
+      setRadarOpacity: note('setRadarOpacity'),
+      getMap: () => ({ updateSize: note('updateSize') }),
+      dispose: note('dispose'),
+    };
+    settings.UserObj.viewLocation = { lat: 50.1, lon: 8.7, zoom: 9 };
+    settings.UserObj.borders_over_data = false;
+    settings.UserObj.location_autodetect = true;
+    settings.UserObj.location_permission = true;
+    const located: string[] = [];
+    plug_mainmap({ geolocation_start: () => void located.push('start'), geolocation_stop: () => void located.push('stop') });
+    const ready: string[] = [];
+    const stop_ready = listen_event('mapandapiready', () => void ready.push('mapandapiready'));
+    document.body.innerHTML = '<ons-page id="screen_mainmap"><div id="map"><div id="map_loop"></div><div id="map_lock"></div><div id="map_attributions"></div></div></ons-page>';
+    const page = document.getElementById('screen_mainmap') as HTMLElement;
+    const end = screen_mainmap_init(page);
+
+    // A first source without an extent list becomes key 0 with the coverage extent; a second one is not the first.
+    trigger_event('source_current', { key: 5, name: 'x', extent: null } as never);
+    trigger_event('source_current', { key: 1, name: 'y', extent: [1, 2, 3, 4] } as never);
+    expect(calls[0]).toEqual(['setLayerRadar', { key: 0, name: 'x', extent: [343871, 5809157, 1905238, 7515503] }]);
+    expect(calls[1].slice(0, 5)).toEqual(['init', page.querySelector('#map_loop'), 50.1, 8.7, 9]);
+    expect(calls[1][5]).toEqual({ background: 'map_layer_background', layer_borders: true, attribution_target: page.querySelector('#map_attributions') });
+    expect(calls.filter(([name]) => name === 'init')).toHaveLength(1);
+    expect(world.source).toMatchObject({ key: 1 });
+
+    trigger_event('mapready', {} as never); // another map's
+    expect(ready).toEqual([]);
+    trigger_event('mapready', world.wrapper as never);
+    expect(calls.at(-1)).toEqual(['hide_layer_borders']);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(ready).toEqual(['mapandapiready']);
+    expect(world.status).toEqual(['online']);
+
+    calls.length = 0;
+    trigger_event('mapdimensionchanged', { ident: null, zoom: 14, center: { lat: 1, lon: 2 } } as never);
+    trigger_event('mapdimensionchanged', { ident: 'map_loop', zoom: 13, center: { lat: 51.5, lon: 7.25 } } as never);
+    expect(calls).toEqual([['setRadarOpacity', 0.6]]);
+    expect(settings.UserObj.viewLocation).toMatchObject({ lat: 51.5, lon: 7.25, zoom: 13 });
+    trigger_event('mapvisible');
+    expect(calls.at(-1)).toEqual(['updateSize']);
+
+    expect(located).toEqual([]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(located).toEqual(['start']);
+    settings.UserObj.location_autodetect = false;
+    expect(located).toEqual(['start', 'stop']);
+    expect(world.status).toEqual(['online', 'offline']);
+
+    end();
+    stop_ready();
+    expect(calls.at(-1)).toEqual(['dispose']);
+    trigger_event('mapdimensionchanged', { ident: 'map_loop', zoom: 15, center: { lat: 1, lon: 1 } } as never);
+    expect(calls.at(-1)).toEqual(['dispose']);
   });
 });
