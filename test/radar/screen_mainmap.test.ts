@@ -65,7 +65,9 @@ vi.mock('../../src/radar/screen_mainmap.state', () => ({
   },
 }));
 
-const { radar_opacity, screen_mainmap_init } = await import('../../src/radar/screen_mainmap');
+const { plug_screen_mainmap, radar_opacity, screen_mainmap_init } = await import('../../src/radar/screen_mainmap');
+const { page_hook_plugins } = await import('../../src/app/pageHooks');
+const { theme_plugins } = await import('../../src/app/theme');
 const { TapDebounce, tap_command } = await import('../../src/radar/screen_mainmap.gestures');
 const lock = await import('../../src/radar/screen_mainmap.lock');
 const { plug_mainmap, mainmap_plugins } = await import('../../src/radar/screen_mainmap.plugins');
@@ -268,6 +270,14 @@ describe('map_unlock and map_lock', () => {
     await Promise.resolve();
     // "rare": not again at the very next unlock.
     expect(world.alerts).toEqual(['map_unlock_new_sites']);
+  });
+});
+
+describe('plug_screen_mainmap', () => {
+  it("plugs the screen's page init and hands the theme the main map to re-measure", () => {
+    plug_screen_mainmap();
+    expect(typeof page_hook_plugins.screen_mainmap).toBe('function');
+    expect(theme_plugins.map_loop?.()).toEqual({ map: true });
   });
 });
 
