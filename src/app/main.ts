@@ -22,7 +22,7 @@ import { plug_screen_mainmap } from '../radar/screen_mainmap';
 import { first_source_current } from '../radar/screen_mainmap.source';
 import { UserObj_variables } from './constants';
 import { infobar_plugins, register_infobar_actions } from './infobars';
-import { show_setLocation } from './functions';
+import { show_setLocation } from './pageShell';
 import { provide_app_values, start_app, plug_startup, startup_plugins } from './startup';
 import { install_theme_groups, theme_start } from './theme';
 import { API_offline, API_online, init_API } from './API';
