@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { admit } from './helpers/admission.ts';
+import { SERVICE_REQUESTS, admit } from './helpers/admission.ts';
 
 interface View {
   lat: number;
@@ -67,10 +67,12 @@ test('the admitted device sees the base map; unlocked it pans and zooms, and the
   expect(lines.findIndex((line) => line.includes('name(mapready)'))).toBeLessThan(lines.findIndex((line) => line.includes('name(mapandapiready)')));
   await expect(page.locator('#map_lock')).toBeVisible();
 
-  // Locked, a drag moves nothing.
+  // Locked, the wheel zooms nothing: the overlay takes it.
   const start = await stored_view(page);
-  await drag_map(page, -200, 0);
-  await page.waitForTimeout(300);
+  const middle = (await page.locator('#map_lock').boundingBox())!;
+  await page.mouse.move(middle.x + middle.width / 2, middle.y + middle.height / 2);
+  await page.mouse.wheel(0, -100);
+  await page.waitForTimeout(500);
   expect(await stored_view(page)).toEqual(start);
 
   await long_press(page);
@@ -114,9 +116,10 @@ test('a single site unlocks into its composite, offers the way back, and locking
   const lines = collect_lines(page);
   await page.reload();
   await expect.poll(() => fired(lines, 'mapandapiready')).toBe(1);
-  await page.waitForTimeout(700); // the view fits to the site
+  // The view fits to the site.
+  await expect.poll(async () => (await stored_view(page)).lat).toBeCloseTo(52.46, 0);
+  await page.waitForTimeout(300);
   const at_site = await stored_view(page);
-  expect(at_site.lat).toBeCloseTo(52.46, 0);
 
   await long_press(page);
   await close_sites_alert(page);
@@ -154,4 +157,23 @@ test('pages and dialogs over the map are announced as covering it, and uncoverin
   await popover.locator('.close').click();
   await expect(popover).toBeHidden();
   await expect.poll(() => fired(lines, 'mapvisible')).toBe(2);
+});
+
+test('without a radar source there is no map but its fallback text; the map comes with the configuration', async ({ page, request }) => {
+  await admit(page, request);
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage)) if (key.endsWith('_config')) localStorage.removeItem(key);
+  });
+  await page.route(SERVICE_REQUESTS, (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  await expect(page.locator('ons-page#screen_mainmap')).toBeVisible();
+  const fallback = page.locator('#map .map_not_visible');
+  await expect(fallback).toHaveText('The map is loading …');
+  expect(Number(await fallback.evaluate((el) => getComputedStyle(el).opacity))).toBeLessThan(0.1);
+  await expect.poll(async () => Number(await fallback.evaluate((el) => getComputedStyle(el).opacity)), { timeout: 8000 }).toBeGreaterThan(0.5);
+  await expect(page.locator('#map_loop canvas')).toHaveCount(0);
+
+  await page.unroute(SERVICE_REQUESTS);
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect.poll(() => base_map_drawn(page), { timeout: 10_000 }).toBe(true);
 });
