@@ -256,6 +256,17 @@ describe('map_unlock and map_lock', () => {
     expect(world.hidden).toEqual([]);
   });
 
+  it('logs a failing player step and unlocks all the same', () => {
+    const log = capture_log();
+    mainmap_plugins.RadarPlayer_interrupt = () => {
+      throw new Error('no loop');
+    };
+    world.source = world.sources[3];
+    expect(lock.map_unlock(false)).toBe(true);
+    expect(events).toEqual(['map_unlock']);
+    expect(log.has('WARN', 'player_step() RadarPlayer_interrupt FAILED no loop')).toBe(true);
+  });
+
   it('skips the player before it exists, and shows the new-sites alert only as its show rule says', async () => {
     mainmap_plugins.player_exists = () => false;
     world.source = world.sources[0];
