@@ -177,3 +177,19 @@ test('without a radar source there is no map but its fallback text; the map come
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
   await expect.poll(() => base_map_drawn(page), { timeout: 10_000 }).toBe(true);
 });
+
+test.describe('map layers in the dark theme', () => {
+  test.use({ colorScheme: 'dark' });
+
+  test('the base map is darker in the dark theme and goes back to the light look with the system', async ({ page, request }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.message));
+    await admit(page, request);
+    await expect.poll(() => base_map_drawn(page)).toBe(true);
+    const filter = () => page.locator('#map_loop .map_layer_background').evaluate((el) => getComputedStyle(el).filter);
+    await expect.poll(filter).toBe('grayscale(1) brightness(0.5) contrast(1.3)');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(filter).toBe('grayscale(1) brightness(0.6) contrast(1.3)');
+    expect(errors).toEqual([]);
+  });
+});
