@@ -15,6 +15,7 @@ import 'onsenui/esm/elements/ons-popover.js';
 import 'onsenui/esm/elements/ons-progress-bar.js';
 import 'onsenui/esm/elements/ons-progress-circular.js';
 import { start_action_dispatch } from '../foundation/actions';
+import { provide_app } from '../foundation/appProvided';
 import { shell } from '../foundation/shell';
 import { UserObj, init_UserObj } from '../foundation/UserObj';
 import '../radar/radarTimeDisplay';
@@ -26,6 +27,7 @@ import { show_setLocation } from './pageShell';
 import { provide_app_values, start_app, plug_startup, startup_plugins } from './startup';
 import { install_theme_groups, theme_start } from './theme';
 import { API_offline, API_online, init_API } from './API';
+import { ComSys_get_unread, ComSys_open, make_ComSysAPI } from './comsys';
 import './pageElements';
 import { start_page_hooks } from './pageHooks';
 
@@ -39,6 +41,8 @@ plug_startup({ init_API, API_online, API_offline });
 // Until source switching is built, the main map starts at the stored source.
 plug_startup({ set_source: first_source_current });
 plug_screen_mainmap();
+plug_startup({ make_ComSysAPI, ComSys_get_unread });
+provide_app({ ComSys_open });
 infobar_plugins.show_setLocation = () => void show_setLocation();
 register_infobar_actions();
 start_action_dispatch();
