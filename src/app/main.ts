@@ -7,6 +7,7 @@ import 'onsenui/css/material-design-iconic-font/css/material-design-iconic-font.
 import 'ol/ol.css';
 import '../../pages/style.css';
 import '../../pages/frame.css';
+import '../../pages/screen_mainmap.css';
 import 'onsenui/esm/elements/ons-button.js';
 import 'onsenui/esm/elements/ons-icon.js';
 import 'onsenui/esm/elements/ons-modal.js';
@@ -17,6 +18,8 @@ import { start_action_dispatch } from '../foundation/actions';
 import { shell } from '../foundation/shell';
 import { UserObj, init_UserObj } from '../foundation/UserObj';
 import '../radar/radarTimeDisplay';
+import { plug_screen_mainmap } from '../radar/screen_mainmap';
+import { first_source_current } from '../radar/screen_mainmap.source';
 import { UserObj_variables } from './constants';
 import { infobar_plugins, register_infobar_actions } from './infobars';
 import { show_setLocation } from './pageShell';
@@ -33,6 +36,9 @@ startup_plugins.setLocationHighAccuracy?.(UserObj.location_high_accuracy);
 disable_icon_auto_prefix();
 plug_startup({ theme_start });
 plug_startup({ init_API, API_online, API_offline });
+// Until source switching is built, the main map starts at the stored source.
+plug_startup({ set_source: first_source_current });
+plug_screen_mainmap();
 infobar_plugins.show_setLocation = () => void show_setLocation();
 register_infobar_actions();
 start_action_dispatch();
