@@ -28,3 +28,59 @@ test('the station layer asks the worker for the stations in view and draws their
   await expect(page.locator('#map_loop canvas.features_WeatherStations, #map_loop .features_WeatherStations canvas')).toHaveCount(1);
   expect(lines.some((line) => line.includes('currentObservations.onerror'))).toBe(false);
 });
+
+/** The page pixel of a place on the main map, from the view the map stored and the map element's box. */
+async function pixel_of(page: Page, lat: number, lon: number): Promise<{ x: number; y: number }> {
+  const view = await page.evaluate(() => JSON.parse(localStorage.getItem('UserObj_viewLocation') ?? 'null') as { lat: number; lon: number; zoom: number });
+  const box = (await page.locator('#map_loop').boundingBox())!;
+  const merc = (la: number, lo: number) => [(lo * Math.PI * 6378137) / 180, 6378137 * Math.log(Math.tan(Math.PI / 4 + (la * Math.PI) / 360))];
+  const resolution = (2 * Math.PI * 6378137) / 256 / 2 ** view.zoom;
+  const [cx, cy] = merc(view.lat, view.lon);
+  const [x, y] = merc(lat, lon);
+  return { x: box.x + box.width / 2 + (x - cx) / resolution, y: box.y + box.height / 2 - (y - cy) / resolution };
+}
+
+async function unlock(page: Page): Promise<void> {
+  const overlay = page.locator('#map_lock');
+  const box = (await overlay.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(1200);
+  await page.mouse.up();
+  await expect(page.locator('#map_loop .sitesLayer')).toHaveCount(1);
+  // The first unlock tells about the sites in an alert.
+  await page.locator('ons-alert-dialog ons-alert-dialog-button').first().click();
+  await expect(page.locator('ons-alert-dialog')).toHaveCount(0);
+}
+
+test('on the unlocked map the labels follow a pan, and a tap on a radar site switches to it and locks the map', async ({ page, request }) => {
+  const lines = collect_log(page);
+  await admit(page, request);
+  const selects = () => count_of(lines, /currentObservations\.onmessage\(\) select_result (\d+)/);
+  await expect.poll(() => selects().at(-1) ?? 0, { timeout: 15000 }).toBeGreaterThan(10);
+  await unlock(page);
+
+  const box = (await page.locator('#map_loop').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // The whole coverage fits the first view: zoomed in, the map can be panned.
+  await page.mouse.wheel(0, -200);
+  await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('UserObj_viewLocation') ?? '{}').zoom)).toBe(7);
+  await page.waitForTimeout(300);
+  const before = selects().length;
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 + 300, box.y + box.height / 2, { steps: 10 });
+  await page.mouse.up();
+  await expect.poll(() => selects().length).toBeGreaterThan(before);
+
+  // Hannover, one of the stand-in's radar sites; the view was stored after the pan.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('UserObj_viewLocation'))).not.toBeNull();
+  await page.waitForTimeout(600);
+  const site = await pixel_of(page, 52.46, 9.69);
+  await page.mouse.move(site.x + 6, site.y + 6);
+  await expect.poll(() => page.locator('#map_loop').evaluate((el) => getComputedStyle(el).cursor)).toBe('pointer');
+  await page.mouse.click(site.x, site.y);
+  await expect.poll(() => lines.some((line) => /selectStationOrSite\(\) sources_key\(\d+\)/.test(line))).toBe(true);
+  await expect(page.locator('#map_loop .sitesLayer')).toHaveCount(0);
+  await expect(page.locator('ons-alert-dialog')).toContainText('data of a single radar site');
+  await expect(page.locator('#map_lock')).toBeVisible();
+});

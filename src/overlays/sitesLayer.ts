@@ -92,6 +92,7 @@ export function selectStationOrSite(event: MapBrowserEvent): void {
   }
   if (block) show_weatherstation_div(block);
   if (site_key === null || !Number.isInteger(site_key)) return;
+  sysMes.INFO('selectStationOrSite', `sources_key(${site_key})`);
   startup_plugins.set_source?.(site_key, false);
   map_lock();
   if (to_show_or_not('radarsite_info', 'once')) void alert_info('radarsite_info');
