@@ -18,7 +18,7 @@ import { ProgressGlobal } from '../foundation/ProgressClass';
 import { take_relay_message } from '../foundation/stdAPI';
 import { sysMes } from '../foundation/sysMes';
 import { UserObj } from '../foundation/UserObj';
-import { workerControlClass } from '../foundation/workerControlClass';
+import { workerControlClass, type WorkerSource } from '../foundation/workerControlClass';
 import type { WorkerControlError } from '../foundation/workerControlClass.messages';
 import type { Dimension } from '../radar/map_wrapper';
 import { map_loop } from '../radar/screen_mainmap.state';
@@ -72,8 +72,8 @@ export class currentObservations extends workerControlClass {
   declare counter_inprogress: number;
   declare private remove_dimension_listener: (() => void) | null;
 
-  constructor(ident = 'currentObservations') {
-    super(ident, (name) => new Worker(new URL('./currentObservations.worker.ts', import.meta.url), { type: 'module', name }));
+  constructor(ident = 'currentObservations', source: WorkerSource = observation_worker) {
+    super(ident, source);
   }
 
   override setup(): void {
@@ -362,6 +362,10 @@ export class currentObservations extends workerControlClass {
     if (styles.length > 0) this.styleCache.set(key, { time: record.time, styles });
     return styles;
   }
+}
+
+function observation_worker(name: string): Worker {
+  return new Worker(new URL('./currentObservations.worker.ts', import.meta.url), { type: 'module', name });
 }
 
 function station_key(prefix: string, id: number | string): string {
