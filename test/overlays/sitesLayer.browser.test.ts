@@ -10,7 +10,7 @@ import { i18n_config } from '../../src/app/constants';
 import type { RadarSource } from '../../src/app/SkyvaneAPI';
 import { startup_plugins } from '../../src/app/startup';
 import { trigger_event } from '../../src/foundation/eventBus';
-import { init_i18n } from '../../src/foundation/i18nClass';
+import { i18n, init_i18n } from '../../src/foundation/i18nClass';
 import { select_result_record } from '../../src/overlays/observationRecord';
 import { hideSitesLayer, mouseToPointer, selectStationOrSite, showSitesLayer, sitesLayer } from '../../src/overlays/sitesLayer';
 import { data2layer, station_styles } from '../../src/overlays/stationStyle';
@@ -141,6 +141,27 @@ describe('detail panel', () => {
     expect(panel.querySelector('.value_tw .element')!.textContent).toBe('Wet-bu .. rature');
     trigger_event('map_lock');
     expect(panel.classList.contains('hide')).toBe(true);
+  });
+
+  it('shows a flow forecast point with speed in km/h and only the heights it has', async () => {
+    await init_i18n(i18n_config, 'en').ifReady.catch(() => undefined);
+    const point = new Feature({ geometry: new Point([0, 0]) });
+    point.set('type', 'flow_fcs_point');
+    point.set('data', { direction: 250, speed: 8.25, time: 1798804800, time_init: 1798790400, source: 'icon_d2', duration_s: 3600, distance_m: 29700, zero_deg_height: 1800 });
+    map.addLayer(new VectorLayer({ source: new VectorSource({ features: [point] }), style: station_styles(data2layer(select_result_record({ id: 1, time: 1, rr: 0 } as never)), 'rr') }));
+    await rendered();
+    selectStationOrSite(at(map.getPixelFromCoordinate([0, 0])));
+    const panel = document.getElementById('weatherstation')!;
+    const rows = [...panel.querySelectorAll('tr')].map((tr) => [...tr.children].map((td) => td.textContent));
+    expect(rows).toEqual([
+      [i18n.string('Model'), i18n.string('icon_d2')],
+      [i18n.string('Model run'), expect.any(String)],
+      [i18n.string('Time step'), expect.any(String)],
+      [i18n.string('speed'), 'km/h', '29.7'],
+      [i18n.string('direction'), '°', '250'],
+      [i18n.string('zero_deg_height'), 'm', '1800'],
+    ]);
+    expect(panel.querySelector('.value_snowfall_height')).toBeNull();
   });
 
   it('draws a temperature label with its tendency as rich text', async () => {
