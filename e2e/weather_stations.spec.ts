@@ -8,6 +8,15 @@ function collect_log(page: Page): string[] {
   return lines;
 }
 
+/** Pixels with any colour on the station layer's own canvas. */
+const drawn_pixels = (page: Page): Promise<number> =>
+  page.locator('#map_loop .features_WeatherStations canvas').evaluate((canvas: HTMLCanvasElement) => {
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let count = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i] > 0) count += 1;
+    return count;
+  });
+
 const count_of = (lines: string[], pattern: RegExp): number[] =>
   lines.flatMap((line) => {
     const match = pattern.exec(line);
@@ -25,7 +34,8 @@ test('the station layer asks the worker for the stations in view and draws their
   await expect
     .poll(() => count_of(lines, /currentObservations\.onmessage\(\) select_result (\d+)/).at(-1) ?? 0, { timeout: 15000 })
     .toBeGreaterThan(10);
-  await expect(page.locator('#map_loop canvas.features_WeatherStations, #map_loop .features_WeatherStations canvas')).toHaveCount(1);
+  await expect(page.locator('#map_loop .features_WeatherStations canvas')).toHaveCount(1);
+  await expect.poll(() => drawn_pixels(page)).toBeGreaterThan(1000);
   expect(lines.some((line) => line.includes('currentObservations.onerror'))).toBe(false);
 });
 
@@ -53,7 +63,7 @@ async function unlock(page: Page): Promise<void> {
   await expect(page.locator('ons-alert-dialog')).toHaveCount(0);
 }
 
-test('on the unlocked map the labels follow a pan, and a tap on a radar site switches to it and locks the map', async ({ page, request }) => {
+test('on the unlocked map the labels follow a pan, a tap on a station opens its panel, a tap on a radar site switches to it and locks the map', async ({ page, request }) => {
   const lines = collect_log(page);
   await admit(page, request);
   const selects = () => count_of(lines, /currentObservations\.onmessage\(\) select_result (\d+)/);
@@ -72,6 +82,14 @@ test('on the unlocked map the labels follow a pan, and a tap on a radar site swi
   await page.mouse.up();
   await expect.poll(() => selects().length).toBeGreaterThan(before);
 
+  // Göttingen, a station of the stand-in far from every radar site: its values open in the panel.
+  await page.waitForTimeout(600);
+  const station = await pixel_of(page, 51.5, 9.95);
+  await page.mouse.click(station.x, station.y);
+  await expect(page.locator('#weatherstation')).not.toHaveClass(/hide/);
+  await expect(page.locator('#weatherstation .name')).toHaveText('Göttingen');
+  await expect(page.locator('#weatherstation tr.value_tt .value')).toHaveText(/^-?\d+\.\d$/);
+
   // Hannover, one of the stand-in's radar sites; the view was stored after the pan.
   await expect.poll(() => page.evaluate(() => localStorage.getItem('UserObj_viewLocation'))).not.toBeNull();
   await page.waitForTimeout(600);
@@ -82,5 +100,17 @@ test('on the unlocked map the labels follow a pan, and a tap on a radar site swi
   await expect.poll(() => lines.some((line) => /selectStationOrSite\(\) sources_key\(\d+\)/.test(line))).toBe(true);
   await expect(page.locator('#map_loop .sitesLayer')).toHaveCount(0);
   await expect(page.locator('ons-alert-dialog')).toContainText('data of a single radar site');
+  // The lock closed the panel.
+  await expect(page.locator('#weatherstation')).toHaveClass(/hide/);
   await expect(page.locator('#map_lock')).toBeVisible();
+});
+
+test('with the visibility setting off the layer is there but transparent', async ({ page, request }) => {
+  await page.addInitScript(() => localStorage.setItem('UserObj_WeatherStationsVisibility', 'false'));
+  const lines = collect_log(page);
+  await admit(page, request);
+  await expect.poll(() => count_of(lines, /currentObservations\.onmessage\(\) select_result (\d+)/).at(-1) ?? 0, { timeout: 15000 }).toBeGreaterThan(0);
+  await expect(page.locator('#map_loop .features_WeatherStations canvas')).toHaveCount(1);
+  await page.waitForTimeout(500);
+  expect(await drawn_pixels(page)).toBe(0);
 });
