@@ -10,6 +10,7 @@ import {
   standard_delay,
   type ObsClient,
   type ObsStoreName,
+  type ObsTable,
 } from '../../src/overlays/currentObservationsWorker';
 import { capture_log, type LogCapture } from '../helpers/logLines';
 
@@ -34,7 +35,11 @@ const beds: currentObservationsWorker[] = [];
 let db_counter = 0;
 
 /** A worker core over a fresh database, with a client whose answers the test queues. */
-function make_bed(answers: Array<Observations | Error> = [], db_name = `WS_test_${++db_counter}_${Math.random()}`): Bed {
+function make_bed(
+  answers: Array<Observations | Error> = [],
+  db_name = `WS_test_${++db_counter}_${Math.random()}`,
+  replaced: Partial<Record<ObsStoreName, ObsTable>> = {},
+): Bed {
   const log = capture_log();
   const posted: unknown[] = [];
   const clock = { now: NOON };
@@ -50,7 +55,7 @@ function make_bed(answers: Array<Observations | Error> = [], db_name = `WS_test_
     post: (m) => posted.push(m),
     now: () => clock.now,
     make_client: () => client,
-    open_table: (name: ObsStoreName) => new databaseClass({ ...WeatherStations_db, name: db_name }, name),
+    open_table: (name: ObsStoreName) => replaced[name] ?? new databaseClass({ ...WeatherStations_db, name: db_name }, name),
   });
   beds.push(worker);
   return { worker, posted, client, clock, db_name, log };
@@ -239,6 +244,18 @@ describe('currentObservationsWorker', () => {
     second.worker.map_tiles_last_times['0.9.9'] = NOON - 10801;
     await second.worker.poll(false);
     expect(second.worker.map_tiles_last_times).toEqual({ '0.1.1': NOON - 60 });
+  });
+
+  it('reports a store that fails while storing data as an error with code 0 and posts no count', async () => {
+    const broken: ObsTable = { is_online: async () => true, select: async () => ({}), replace: async () => false, remove: async () => true };
+    const bed = started(make_bed([{ data: { 7: { id: 7, time: NOON, tt: { value: 1 } } } }], undefined, { currentObservations: broken }));
+    bed.worker.map_tiles_last = [cell(1, 1)];
+    await bed.worker.poll(false);
+    expect(bed.posted).toContainEqual({ workererror: { code: 0, message: 'data(7) not stored' } });
+    expect(bed.posted.some((m) => typeof m === 'object' && m !== null && 'new_data' in m)).toBe(false);
+    expect(bed.log.has('WARN', 'response.data')).toBe(true);
+    // What reached memory before the failure stays there.
+    expect(bed.worker.dataRuntimeCache.has(7)).toBe(true);
   });
 
   it('reports an unknown action and an unknown command with code 0', () => {
