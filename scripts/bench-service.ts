@@ -18,6 +18,8 @@ const BURST = 500;
 const APP_POLL_DELAY_MS = 2000;
 /** API requests kept in flight during a burst, one after the other each. */
 const API_LANES = 2;
+/** Frames published one after the other for the newest-frame bursts. */
+const PUBLISH_ROUNDS = 5;
 
 /** Every tile address of one frame, coarse levels first. */
 const ADDRESSES = URL_LEVELS.flatMap((level) =>
@@ -91,9 +93,9 @@ const real = await publish_and_burst(replay, ', real frames');
 await burst(replay, 'older frames, cold, render threads, real frames', cold_paths);
 
 console.log(`\nBursts of ${BURST} concurrent radar tile requests; API requests ("rt", "co") ${API_LANES} at a time meanwhile\n`);
-table(['burst', 'req/s', 'median ms', 'max ms', 'API requests', 'API p99 ms', 'API max ms'], bursts);
+table(['burst', 'rounds', 'req/s', 'median ms', 'max ms', 'API requests', 'API p99 ms', 'API max ms'], bursts);
 console.log(
-  `\nDrawing a published frame in advance (${ADDRESSES.length} tiles and the whole images) took ` +
+  `\nDrawing a published frame in advance (${ADDRESSES.length} tiles and the whole images, median of ${PUBLISH_ROUNDS}) took ` +
     `${synthetic.prerender_ms.toFixed(0)} ms, ${real.prerender_ms.toFixed(0)} ms for a real frame.`,
 );
 
@@ -136,15 +138,35 @@ console.log('\nPer-pixel drawing is how the stand-in drew before it had row span
 
 for (const running of [pooled, inline, reference, replay]) await running.close();
 
-/** Publishes the next frame, waits as the app would, then sends the burst for it twice: fresh, and from the cache. */
+/**
+ * Publishes the next frame, waits as the app would, then sends the burst for it twice: fresh, and from the cache;
+ * PUBLISH_ROUNDS times, so that the API requests meanwhile are enough to give a p99.
+ */
 async function publish_and_burst(running: RunningService, label: string) {
-  const published = performance.now();
-  running.service.set_faults({ now: start_time + FRAME_INTERVAL_S });
-  const drawn = running.service.prerendering.then(() => performance.now() - published);
-  await new Promise((resolve) => setTimeout(resolve, APP_POLL_DELAY_MS));
-  const newest = await burst(running, `newest frame, ${APP_POLL_DELAY_MS / 1000} s after publishing${label}`, burst_paths(fresh));
-  const cached = await burst(running, `newest frame again, from the cache${label}`, burst_paths(fresh));
-  return { newest, cached, prerender_ms: await drawn };
+  const fresh_rounds: BurstRun[] = [];
+  const cached_rounds: BurstRun[] = [];
+  const drawn_ms: number[] = [];
+  for (let round = 1; round <= PUBLISH_ROUNDS; round++) {
+    const published = performance.now();
+    running.service.set_faults({ now: start_time + round * FRAME_INTERVAL_S });
+    const frame = running.service.frames.newest();
+    const drawn = running.service.prerendering.then(() => performance.now() - published);
+    await new Promise((resolve) => setTimeout(resolve, APP_POLL_DELAY_MS));
+    fresh_rounds.push(await run_burst(running, burst_paths(frame)));
+    cached_rounds.push(await run_burst(running, burst_paths(frame)));
+    drawn_ms.push(await drawn);
+  }
+  return {
+    newest: record(`newest frame, ${APP_POLL_DELAY_MS / 1000} s after publishing${label}`, fresh_rounds),
+    cached: record(`newest frame again, from the cache${label}`, cached_rounds),
+    prerender_ms: median(drawn_ms),
+  };
+}
+
+interface BurstRun {
+  rate: number;
+  latencies: number[];
+  api: number[];
 }
 
 interface BurstFigures {
@@ -152,7 +174,8 @@ interface BurstFigures {
   api_p99: number;
 }
 
-async function burst(running: RunningService, name: string, paths: string[]): Promise<BurstFigures> {
+/** Sends all requests at once, with API requests one after another in API_LANES lanes until the burst is answered. */
+async function run_burst(running: RunningService, paths: string[]): Promise<BurstRun> {
   const latencies: number[] = [];
   const api: number[] = [];
   let done = false;
@@ -175,20 +198,36 @@ async function burst(running: RunningService, name: string, paths: string[]): Pr
   const seconds = (performance.now() - started) / 1000;
   done = true;
   await Promise.all(lanes);
-  latencies.sort((a, b) => a - b);
-  api.sort((a, b) => a - b);
-  const rate = paths.length / seconds;
+  return { rate: paths.length / seconds, latencies, api };
+}
+
+/** One row of the burst table (the median rate of its rounds); an empty name only warms up. */
+function record(name: string, runs: BurstRun[]): BurstFigures {
+  const latencies = runs.flatMap((run) => run.latencies).sort((a, b) => a - b);
+  const api = runs.flatMap((run) => run.api).sort((a, b) => a - b);
+  const rate = median(runs.map((run) => run.rate));
   const api_p99 = quantile(api, 0.99);
-  if (name) bursts.push([
-    name,
-    rate.toFixed(0),
-    quantile(latencies, 0.5).toFixed(1),
-    latencies[latencies.length - 1].toFixed(1),
-    String(api.length),
-    api_p99.toFixed(1),
-    api[api.length - 1].toFixed(1),
-  ]);
+  if (name) {
+    bursts.push([
+      name,
+      String(runs.length),
+      rate.toFixed(0),
+      quantile(latencies, 0.5).toFixed(1),
+      latencies[latencies.length - 1].toFixed(1),
+      String(api.length),
+      api_p99.toFixed(1),
+      api[api.length - 1].toFixed(1),
+    ]);
+  }
   return { rate, api_p99 };
+}
+
+async function burst(running: RunningService, name: string, paths: string[]): Promise<BurstFigures> {
+  return record(name, [await run_burst(running, paths)]);
+}
+
+function median(values: number[]): number {
+  return quantile([...values].sort((a, b) => a - b), 0.5);
 }
 
 function target(name: string, figure: number, floor: number, needed: number): string[] {
