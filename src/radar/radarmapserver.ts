@@ -475,23 +475,33 @@ export class radarmapserver extends workerControlClass implements RadarFrameServ
       return;
     }
     run.unreported.delete(key);
+    this.hand_over(run, key);
+  }
+
+  /** One frame of the running blocking preload goes onto the map; the preload ends once every frame is there, or
+   *  at the first frame that cannot go. */
+  private hand_over(run: BlockingRun, key: number): void {
+    const tag = `${this.sysMesIdent}.intermediate`;
     const source = this.links.source_current();
-    if (!source) return;
     const blocking = this.links.progress_blocking();
-    this.links.addRadarToMapPlaylistPlayer(key, frame_url(key, source.key as number)).then(
+    const settle = (): void => {
+      this.mappreload -= 1;
+      run.open_jobs -= 1;
+      blocking?.stop('mappreload');
+    };
+    const handed = source
+      ? this.links.addRadarToMapPlaylistPlayer(key, frame_url(key, source.key as number))
+      : Promise.reject(new Error('no current source'));
+    handed.then(
       () => {
         if (this.blocking_run !== run) return;
-        this.mappreload -= 1;
-        run.open_jobs -= 1;
-        blocking?.stop('mappreload');
+        settle();
         if (this.mappreload <= 0) run.end(PRELOAD_DONE);
       },
       (failure: unknown) => {
         sysMes.WARN(tag, `key(${key}) Error`, message_of(failure));
         if (this.blocking_run !== run) return;
-        this.mappreload -= 1;
-        run.open_jobs -= 1;
-        blocking?.stop('mappreload');
+        settle();
         run.end(PRELOAD_ERROR);
       },
     );
@@ -551,11 +561,18 @@ export class radarmapserver extends workerControlClass implements RadarFrameServ
       run.open_jobs += 1;
       blocking?.start('mappreload', 0);
     }
-    const update: RadarWorkerUpdate = {
-      tiles_urls: source ? this.get_tiles_urls(source) : [],
-      keys_selected: keys,
-      preload_id: run.id,
-    };
+    const tiles_urls = source ? this.get_tiles_urls(source) : [];
+    if (tiles_urls.length === 0) {
+      // No radar cell in the view: nothing to download, and the worker would report nothing. The frames go to the
+      // map as they are, so that the preload ends and the worker polls again.
+      sysMes.INFO(`${this.sysMesIdent}.blockingPreload`, `preload_id(${run.id}) no tiles in view, frames handed over`);
+      for (const key of keys) {
+        run.unreported.delete(key);
+        this.hand_over(run, key);
+      }
+      return;
+    }
+    const update: RadarWorkerUpdate = { tiles_urls, keys_selected: keys, preload_id: run.id };
     this.post(update);
   }
 
