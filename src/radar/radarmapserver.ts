@@ -242,8 +242,9 @@ export class radarmapserver extends workerControlClass implements RadarFrameServ
     void this.ifReady.then(() => {
       if (generation !== this.worker_generation || !this.webworker) return;
       if (API) this.API_event_configupdate_index = API.on('configupdate', this.event_configupdate);
-      this.blockingPreload_active = false;
-      this.preload_callback = () => undefined;
+      // A blocking preload may already wait for this readiness: it stays the running one, so a newer one ends it.
+      this.blockingPreload_active = this.blocking_run !== null;
+      this.preload_callback = this.blocking_run?.end ?? (() => undefined);
       this.progress_running = false;
       this.listeners.push(
         listen_event('mapdimensionchanged' as never, this.event_mapdimensionchanged as never),
@@ -306,7 +307,7 @@ export class radarmapserver extends workerControlClass implements RadarFrameServ
     this.should_trigger_preload = false;
     const id = ++this.preload_counter;
     this.allowedtorun = id;
-    if (this.blockingPreload_active && this.blocking_run) {
+    if (this.blocking_run) {
       sysMes.INFO(`${this.sysMesIdent}.blockingPreload`, 'send cancel_downloads');
       this.send_action('cancel_downloads').catch(() => undefined);
       this.blocking_run.end(PRELOAD_CANCELLED, false);

@@ -239,6 +239,11 @@ describe('radarmapserver blockingPreload', () => {
     await h.ready();
     expect(h.worker.key_lists()).toEqual([[K]]);
     expect(done).toEqual({});
+    // Still the running one after the ready message: a newer preload ends it.
+    h.service.should_trigger_preload = true;
+    void outcome(h.service.blockingPreload([K + 300]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toEqual({ error: '2' });
   });
 
   it('a newer preload cancels the running one (rejects "2"); reports of the old one are ignored', async () => {
