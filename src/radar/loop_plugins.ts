@@ -1,0 +1,62 @@
+/** What the loop (source switching, player set-up, playlist, catch-up loop) calls in the main map screen, the
+ *  frame service and the player commands. Each owner plugs its part in at load; a missing part is skipped, and a
+ *  missing player command falls back to the plain player operation. */
+import { radarmapserverClass } from '../app/startup';
+import type { RadarSource } from '../app/SkyvaneAPI';
+import type { FrameKey } from './RadarDataClass';
+
+/** The main map wrapper's radar operations that the loop uses. */
+export interface LoopMap {
+  isActive(): boolean;
+  addRadarLayer(
+    key: FrameKey,
+    url: string,
+    on_success: (key: FrameKey) => void,
+    on_error?: (error: Error) => void,
+    on_delayed?: (key: FrameKey) => unknown,
+  ): unknown;
+  removeRadarLayer(key: FrameKey, notify?: boolean): Promise<unknown> | unknown;
+  showRadarLayer(key: FrameKey): unknown;
+  setLayerRadar(source: RadarSource): unknown;
+  enable_loop_mode(): unknown;
+  disable_loop_mode(): unknown;
+}
+
+export interface LoopPlugins {
+  /** The main map `map_loop`, once the main screen has made it. */
+  map_loop(): LoopMap | null;
+  /** The main map is locked (its lock overlay is up). */
+  map_locked(): boolean;
+  map_lock(): unknown;
+  RadarPlayer_play(): unknown;
+  RadarPlayer_stop(): unknown;
+  RadarPlayer_interrupt(): unknown;
+  RadarPlayer_resume(): unknown;
+}
+
+export const loop_plugins: Partial<LoopPlugins> = {};
+
+export function plug_loop(plugins: Partial<LoopPlugins>): void {
+  Object.assign(loop_plugins, plugins);
+}
+
+export function loop_map(): LoopMap | null {
+  return loop_plugins.map_loop?.() ?? null;
+}
+
+/** The frame service's flag that the next blocking preload has work. */
+export interface PreloadFlag {
+  should_trigger_preload: boolean;
+}
+
+/** The running frame service, when it has the preload flag. */
+export function preload_service(): PreloadFlag | null {
+  const service: unknown = radarmapserverClass;
+  if (service !== null && typeof service === 'object' && 'should_trigger_preload' in service) return service as PreloadFlag;
+  return null;
+}
+
+export function trigger_preload(): void {
+  const service = preload_service();
+  if (service) service.should_trigger_preload = true;
+}
