@@ -4,7 +4,8 @@ import { listen_event, trigger_event } from '../foundation/eventBus';
 import { message_of, time_ms } from '../foundation/functions';
 import { sysMes } from '../foundation/sysMes';
 import { UserObj } from '../foundation/UserObj';
-import { loop_plugins, trigger_preload, type LoopPlugins } from './loop_plugins';
+import { loop_map, loop_plugins, preload_service, trigger_preload, type LoopPlugins } from './loop_plugins';
+import { Playlist } from './PlaylistClass';
 import type { FrameKey, RadarDataClass } from './RadarDataClass';
 
 export type PlayerStateName = 'playing' | 'pause';
@@ -343,11 +344,32 @@ export function player_command(name: 'RadarPlayer_play' | 'RadarPlayer_stop' | '
   }
   const player = RadarPlayer;
   if (!player) return;
-  if (name === 'RadarPlayer_play') player.play();
+  if (name === 'RadarPlayer_play') void play_after_preload(player);
   else if (name === 'RadarPlayer_stop') {
-    if (player.isPlaying()) player.last();
-  } else if (name === 'RadarPlayer_interrupt') player.interrupt();
-  else player.resume();
+    if (!player.isPlaying()) return;
+    player.last();
+    loop_map()?.disable_loop_mode();
+  } else if (name === 'RadarPlayer_interrupt') {
+    player.interrupt();
+    loop_map()?.disable_loop_mode();
+  } else player.resume();
+}
+
+/** The plain play: the selected frames are preloaded onto the map first when the frame service can. */
+async function play_after_preload(player: Player): Promise<void> {
+  const service = preload_service();
+  if (service?.blockingPreload) {
+    player.upcoming_cmd = 'play';
+    try {
+      await service.blockingPreload(Playlist?.get_keys_selected() ?? []);
+    } catch (err) {
+      sysMes.INFO('RadarPlayer_play', `preload ended ${message_of(err)}`);
+      return;
+    }
+    player.removeAllOtherResources(Playlist?.get_keys_selected() ?? []);
+  }
+  loop_map()?.enable_loop_mode();
+  player.play();
 }
 
 /** Frames left out of the loop leave the player; new ones are preloaded and a playing loop plays on with them. */

@@ -1,7 +1,6 @@
 /** What the loop (source switching, player set-up, playlist, catch-up loop) calls in the main map screen, the
  *  frame service and the player commands. Each owner plugs its part in at load; a missing part is skipped, and a
  *  missing player command falls back to the plain player operation. */
-import { radarmapserverClass } from '../app/startup';
 import type { RadarSource } from '../app/SkyvaneAPI';
 import type { FrameKey } from './RadarDataClass';
 
@@ -23,6 +22,8 @@ export interface LoopMap {
 }
 
 export interface LoopPlugins {
+  /** The radar frame service, once made. */
+  frame_service(): unknown;
   /** The main map `map_loop`, once the main screen has made it. */
   map_loop(): LoopMap | null;
   /** The main map is locked (its lock overlay is up). */
@@ -44,14 +45,15 @@ export function loop_map(): LoopMap | null {
   return loop_plugins.map_loop?.() ?? null;
 }
 
-/** The frame service's flag that the next blocking preload has work. */
+/** What the loop uses of the frame service: the flag that the next blocking preload has work, and that preload. */
 export interface PreloadFlag {
   should_trigger_preload: boolean;
+  blockingPreload?: (keys: number[]) => Promise<unknown>;
 }
 
 /** The running frame service, when it has the preload flag. */
 export function preload_service(): PreloadFlag | null {
-  const service: unknown = radarmapserverClass;
+  const service = loop_plugins.frame_service?.() ?? null;
   if (service !== null && typeof service === 'object' && 'should_trigger_preload' in service) return service as PreloadFlag;
   return null;
 }
