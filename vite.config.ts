@@ -15,12 +15,6 @@ export default defineConfig({
     sourcemap: true,
     chunkSizeWarningLimit: 2000,
     rollupOptions: {
-      onwarn(warning, warn) {
-        // The app-layer functions load the UI kit lazily so that workers can import them; that the page also
-        // imports the kit statically is expected.
-        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT') return;
-        warn(warning);
-      },
       input: {
         main: resolve(here, 'pages/index.html'),
         blocked: resolve(here, 'pages/blocked.html'),

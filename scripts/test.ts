@@ -3,32 +3,38 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { summarise } from './summary';
+import { summarise, type RunOutcome } from './summary';
 
 const root = resolve(import.meta.dirname, '..');
 const reports = resolve(root, 'reports');
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
-const steps: Array<[string, string[], NodeJS.ProcessEnv?]> = [
-  ['chromium', ['tsx', 'scripts/ensure-chromium.ts']],
-  ['type check', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
-  ['build', ['vite', 'build', '--logLevel', 'warn']],
-  ['unit and browser tests', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${reports}/vitest.json`]],
-  ['end-to-end tests', ['playwright', 'test'], { PLAYWRIGHT_JSON_OUTPUT_NAME: `${reports}/e2e.json` }],
+type Runner = 'vitest' | 'e2e';
+const steps: Array<[string, string[], Runner | null, NodeJS.ProcessEnv?]> = [
+  ['chromium', ['tsx', 'scripts/ensure-chromium.ts'], null],
+  ['type check', ['tsc', '--noEmit', '-p', 'tsconfig.json'], null],
+  ['build', ['vite', 'build', '--logLevel', 'warn'], null],
+  ['unit and browser tests', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${reports}/vitest.json`], 'vitest'],
+  ['end-to-end tests', ['playwright', 'test'], 'e2e', { PLAYWRIGHT_JSON_OUTPUT_NAME: `${reports}/e2e.json` }],
 ];
 
-let failed_step = false;
-for (const [index, [name, argv, env]] of steps.entries()) {
+const outcome: RunOutcome = {};
+for (const [name, argv, runner, env] of steps) {
   console.log(`\n== ${name}`);
   const result = spawnSync('npx', argv, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  // The runners' exit status goes into the closing line: an unhandled error fails the run without failing a test.
+  if (runner) outcome[runner] = result.status;
   if (result.status !== 0) {
     console.error(`== ${name} FAILED (exit ${result.status ?? result.signal})`);
-    failed_step = true;
     // Later steps need what the first three give; the test runners can still both run.
-    if (index < 3) break;
+    if (!runner) {
+      outcome.earlier_step_failed = true;
+      break;
+    }
   }
 }
 
-const ok = summarise(reports);
-process.exit(ok && !failed_step ? 0 : 1);
+const ok = summarise(reports, outcome);
+const runners_ok = outcome.vitest === 0 && outcome.e2e === 0;
+process.exit(ok && runners_ok && !outcome.earlier_step_failed ? 0 : 1);

@@ -1,7 +1,8 @@
 /** Runs at load: entry of the blocked page, shown in place of the app once the radar service refused the device.
  *  It offers the Base64 debug report for the user to send to the maker. */
 import '../../pages/standalone.css';
-import { form_selectAll, get_debug_information } from '../foundation/functions';
+import { get_debug_information } from '../foundation/debugInformation';
+import { form_selectAll } from '../foundation/elements';
 import { shell } from '../foundation/shell';
 import { start_standalone_page } from './standalonePage';
 

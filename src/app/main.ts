@@ -19,7 +19,7 @@ import { UserObj, init_UserObj } from '../foundation/UserObj';
 import '../radar/radarTimeDisplay';
 import { UserObj_variables } from './constants';
 import { infobar_plugins, register_infobar_actions } from './infobars';
-import { show_setLocation } from './functions';
+import { show_setLocation } from './pageShell';
 import { provide_app_values, start_app, plug_startup, startup_plugins } from './startup';
 import { install_theme_groups, theme_start } from './theme';
 import { API_offline, API_online, init_API } from './API';

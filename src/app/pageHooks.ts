@@ -11,7 +11,7 @@ import { sysMes } from '../foundation/sysMes';
 import { qs_navigator, splitter_open, splitter_openPage, start_splitter_tracking, uiKit } from '../foundation/uiKit';
 import { UserObj } from '../foundation/UserObj';
 import { API_forbidden } from './API';
-import { open_blitzortung } from './functions';
+import { open_blitzortung } from './pageShell';
 import { page_verify } from './page_verify';
 
 /** A page's controller: `init` runs when the page is created, `show` (when given) at its next show event. */

@@ -4,16 +4,8 @@
 import { provide_app } from '../foundation/appProvided';
 import { alert_base, alert_error } from '../foundation/alerts';
 import { listen_event, trigger_event, waitfor_event } from '../foundation/eventBus';
-import {
-  add_class_onclick_remove,
-  ls_delete,
-  ls_rename,
-  message_of,
-  onclick_outside_listener,
-  time,
-  version_to_int,
-  waitfor_element,
-} from '../foundation/functions';
+import { add_class_onclick_remove, onclick_outside_listener, waitfor_element } from '../foundation/elements';
+import { ls_delete, ls_rename, message_of, time, version_to_int } from '../foundation/functions';
 import { i18n, init_i18n } from '../foundation/i18nClass';
 import { init_Progress } from '../foundation/ProgressClass';
 import { shell as current_shell, type Shell } from '../foundation/shell';

@@ -1,5 +1,5 @@
 /** Choice list: single- or multiple-choice rows made from a row template and a table of entries, with tap callbacks. */
-import { get_element } from './functions';
+import { get_element } from './elements';
 import { sysMes } from './sysMes';
 
 export interface SelectListEntryConfig {

@@ -5,11 +5,13 @@ import type { ClientConfig } from '../../src/foundation/stdAPI';
 import { init_i18n } from '../../src/foundation/i18nClass';
 import { capture_log, type LogCapture } from '../helpers/logLines';
 import { install_local_storage, start_loopback, type LoopbackServer, type Reply, type SeenRequest } from '../helpers/loopbackServer';
+import { track_clients } from '../helpers/settleClients';
 
 let server: LoopbackServer;
 let storage: Map<string, string>;
 let log: LogCapture;
 let ns_counter = 0;
+const clients = track_clients();
 
 beforeAll(async () => {
   server = await start_loopback();
@@ -23,8 +25,9 @@ beforeEach(() => {
   log = capture_log();
   server.seen = [];
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  await clients.settle();
   vi.restoreAllMocks();
 });
 
@@ -57,9 +60,11 @@ const CHALLENGE = {
 /** A fresh namespace per test, so that no admission or configuration leaks from one test into the next. */
 function client(overrides: Partial<ClientConfig> = {}): SkyvaneAPI {
   ns_counter += 1;
-  return new SkyvaneAPI(
-    { url: `${server.base}/3`, app_version: '1.6.4', language: 'en', did: 'device-1', platform: 'browser', agent: 'browser:Chromium:156', ...overrides },
-    `SV${ns_counter}_API`,
+  return clients.add(
+    new SkyvaneAPI(
+      { url: `${server.base}/3`, app_version: '1.6.4', language: 'en', did: 'device-1', platform: 'browser', agent: 'browser:Chromium:156', ...overrides },
+      `SV${ns_counter}_API`,
+    ),
   );
 }
 

@@ -14,7 +14,7 @@ vi.mock('../../src/foundation/uiKit', () => ({
   uiKit: { navigator_push: vi.fn(async () => undefined) },
 }));
 
-type Functions = typeof import('../../src/app/functions');
+type Functions = typeof import('../../src/app/functions') & typeof import('../../src/app/pageShell');
 
 const NOW = Date.UTC(2027, 0, 1, 12, 0, 0);
 
@@ -75,7 +75,7 @@ describe('app functions', () => {
     const { init_UserObj } = await import('../../src/foundation/UserObj');
     const { UserObj_variables } = await import('../../src/app/constants');
     init_UserObj(UserObj_variables);
-    fn = await import('../../src/app/functions');
+    fn = { ...(await import('../../src/app/functions')), ...(await import('../../src/app/pageShell')) };
   }
 
   beforeEach(() => {

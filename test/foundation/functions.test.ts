@@ -4,7 +4,6 @@ import {
   bytesToBase64,
   date,
   degrees_math,
-  get_debug_information,
   get_param_from_query,
   ls_delete,
   ls_get,
@@ -17,6 +16,7 @@ import {
   uuidv4_for_cssid,
   version_to_int,
 } from '../../src/foundation/functions';
+import { get_debug_information } from '../../src/foundation/debugInformation';
 import { sysMes, sysMesCache } from '../../src/foundation/sysMes';
 import { init_UserObj } from '../../src/foundation/UserObj';
 import { FAKE_TIMERS, FakeStorage, restore_fakes, stub_storage } from './fake_storage';

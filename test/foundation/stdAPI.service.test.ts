@@ -5,11 +5,13 @@ import type { Faults } from '../../service/control';
 import { stdAPI } from '../../src/foundation/stdAPI';
 import { capture_log, type LogCapture } from '../helpers/logLines';
 import { install_local_storage } from '../helpers/loopbackServer';
+import { track_clients } from '../helpers/settleClients';
 
 let running: RunningService;
 let storage: Map<string, string>;
 let log: LogCapture;
 let n = 0;
+const clients = track_clients();
 
 beforeAll(async () => {
   running = await start_service({ port: 0, data: null, log: false });
@@ -20,12 +22,17 @@ beforeEach(() => {
   log = capture_log();
   running.service.reset_faults();
 });
-afterEach(() => running.service.reset_faults());
+afterEach(async () => {
+  await clients.settle();
+  running.service.reset_faults();
+});
 
 function client(did = `device-${++n}`, namespace = `SVC${n}_API`) {
-  return new stdAPI(
-    { url: `${running.origin}/3`, app_version: '1.6.4', language: 'en', did, platform: 'browser', agent: 'browser:test:1' },
-    namespace,
+  return clients.add(
+    new stdAPI(
+      { url: `${running.origin}/3`, app_version: '1.6.4', language: 'en', did, platform: 'browser', agent: 'browser:test:1' },
+      namespace,
+    ),
   );
 }
 

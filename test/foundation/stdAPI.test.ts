@@ -5,11 +5,13 @@ import { relay_client_events, stdAPI, take_relay_message, type ClientConfig, typ
 import { databaseClass } from '../../src/foundation/databaseClass';
 import { capture_log, type LogCapture } from '../helpers/logLines';
 import { install_local_storage, start_loopback, type LoopbackServer, type Reply, type SeenRequest } from '../helpers/loopbackServer';
+import { track_clients } from '../helpers/settleClients';
 
 let server: LoopbackServer;
 let storage: Map<string, string>;
 let log: LogCapture;
 let ns_counter = 0;
+const clients = track_clients();
 
 beforeAll(async () => {
   server = await start_loopback();
@@ -20,8 +22,9 @@ beforeEach(() => {
   log = capture_log();
   server.seen = [];
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  await clients.settle();
   vi.restoreAllMocks();
 });
 
@@ -37,7 +40,7 @@ function client(overrides: Partial<ClientConfig> = {}) {
     agent: 'browser:Chromium:156',
     ...overrides,
   };
-  return new stdAPI(config, `T${ns_counter}_API`);
+  return clients.add(new stdAPI(config, `T${ns_counter}_API`));
 }
 
 type Seen = Array<[keyof ClientEvents, unknown]>;
@@ -144,7 +147,7 @@ describe('stdAPI answer envelope', () => {
   });
 
   it('puts https in front of a URL without scheme', () => {
-    expect(new stdAPI({ url: 'radar.example/3' }, 'X_API').url_base).toBe('https://radar.example/3');
+    expect(clients.add(new stdAPI({ url: 'radar.example/3' }, 'X_API')).url_base).toBe('https://radar.example/3');
   });
 });
 
@@ -225,7 +228,7 @@ describe('stdAPI admission', () => {
     // a foreign connection without the "config" store that never yields blocks the upgrade for good
     const foreign = await openDB(namespace, 1, { upgrade: (db) => void db.createObjectStore('other') });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const c = new stdAPI({ url: `${server.base}/3`, app_version: '1.6.4', language: 'de', did: 'd' }, namespace);
+    const c = clients.add(new stdAPI({ url: `${server.base}/3`, app_version: '1.6.4', language: 'de', did: 'd' }, namespace));
     const ready = c.init();
     const outcome = expect(ready).rejects.toThrow('local database not ready after 10 s');
     await vi.advanceTimersByTimeAsync(10000);
@@ -370,7 +373,10 @@ describe('stdAPI event hub', () => {
 });
 
 describe('stdAPI times', () => {
-  const c = new stdAPI({ url: 'x' }, 'TIMES_API');
+  let c: stdAPI;
+  beforeEach(() => {
+    c = clients.add(new stdAPI({ url: 'x' }, 'TIMES_API'));
+  });
   it.each([
     [5, { tb: 100, tdu: 1 }, 400],
     [5, { tb: 100, tdu: 2 }, 18100],

@@ -1,9 +1,19 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { time_diff, timeDiffUpdater, type TimeDisplay } from '../../src/radar/radarTimeDisplay';
 
-const NOW = Date.UTC(2027, 0, 1, 12, 0, 0);
+const NOW = Date.UTC(2027, 0, 1, 12, 0, 0); // 13:00 in Berlin
 const NOW_S = NOW / 1000;
+
+// Frame times are shown in the device's time zone: pin one, so that the expected texts hold on every machine.
+const machine_zone = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = 'Europe/Berlin';
+});
+afterAll(() => {
+  if (machine_zone === undefined) delete process.env.TZ;
+  else process.env.TZ = machine_zone;
+});
 
 describe('time_diff', () => {
   it.each([
@@ -61,10 +71,22 @@ describe('timeDiffUpdater', () => {
     const frame = NOW_S - 21 * 60;
     display.prepareRadarTimestamp(frame, { time: frame });
     display.showRadarTimestamp(frame);
-    expect(timestr.textContent).toMatch(/^\d{2}:\d{2}$/);
+    expect(timestr.textContent).toBe('12:39');
     expect(datestr.textContent).toMatch(/^1\. Jan/);
     expect(diffstr.textContent).toBe('-21m');
     expect(box.style.borderColor).toBe('var(--main-color-orange)');
+  });
+
+  // The hour is numeric, as the language writes it: German has no leading zero either.
+  it.each([
+    ['de-DE', Date.UTC(2026, 11, 31, 23, 39) / 1000, '0:39', '1.1., 0:39'],
+    ['de-DE', Date.UTC(2027, 0, 1, 22, 5) / 1000, '23:05', '1.1., 23:05'],
+    ['en-US', Date.UTC(2027, 0, 1, 22, 5) / 1000, '11:05 PM', '1/1, 11:05 PM'],
+  ])('in %s a frame at %i reads %s', (language, time, text, datetime) => {
+    make(language);
+    display.prepareRadarTimestamp(time, { time });
+    expect(display.get_record(time)?.timestr).toBe(text);
+    expect(display.get_record(time)?.datetimestr).toBe(datetime);
   });
 
   it('makes the box compact for 24-hour times and keeps it so', () => {

@@ -7,7 +7,7 @@ import {
   onclick_outside_listener,
   register_onclick_outside,
   waitfor_element,
-} from '../../src/foundation/functions';
+} from '../../src/foundation/elements';
 
 const click = (el: Element): boolean => el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 

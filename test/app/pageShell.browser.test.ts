@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import 'onsenui';
 import 'onsenui/esm/elements/ons-switch.js';
 import { create_browser_shell, init_shell } from '../../src/foundation/shell';
-import { is_map_visible, open_url, toggleSwitch } from '../../src/app/functions';
+import { is_map_visible } from '../../src/app/functions';
+import { open_url, toggleSwitch } from '../../src/app/pageShell';
 
 // The community host is this test server under a second name, so that its pages are of another origin.
 const COMMUNITY = location.origin.replace('localhost', '127.0.0.1');
