@@ -25,6 +25,7 @@ import { install_theme_groups, theme_start } from './theme';
 import { API_offline, API_online, init_API } from './API';
 import './pageElements';
 import { start_page_hooks } from './pageHooks';
+import { make_radarmapserver } from '../radar/radarmapserver';
 
 install_theme_groups();
 provide_app_values();
@@ -33,6 +34,7 @@ startup_plugins.setLocationHighAccuracy?.(UserObj.location_high_accuracy);
 disable_icon_auto_prefix();
 plug_startup({ theme_start });
 plug_startup({ init_API, API_online, API_offline });
+plug_startup({ make_radarmapserver });
 infobar_plugins.show_setLocation = () => void show_setLocation();
 register_infobar_actions();
 start_action_dispatch();
