@@ -7,6 +7,7 @@ import 'onsenui/css/material-design-iconic-font/css/material-design-iconic-font.
 import 'ol/ol.css';
 import '../../pages/style.css';
 import '../../pages/frame.css';
+import '../../pages/playlist.css';
 import 'onsenui/esm/elements/ons-button.js';
 import 'onsenui/esm/elements/ons-icon.js';
 import 'onsenui/esm/elements/ons-modal.js';
@@ -26,6 +27,7 @@ import { API_offline, API_online, init_API } from './API';
 import './pageElements';
 import { start_page_hooks } from './pageHooks';
 import { make_radarmapserver } from '../radar/radarmapserver';
+import { plug_radar_loop } from '../radar/loop_wiring';
 
 install_theme_groups();
 provide_app_values();
@@ -35,6 +37,7 @@ disable_icon_auto_prefix();
 plug_startup({ theme_start });
 plug_startup({ init_API, API_online, API_offline });
 plug_startup({ make_radarmapserver });
+plug_radar_loop();
 infobar_plugins.show_setLocation = () => void show_setLocation();
 register_infobar_actions();
 start_action_dispatch();

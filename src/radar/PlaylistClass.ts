@@ -11,7 +11,7 @@ import { loop_map } from './loop_plugins';
 import { RadarPlayer } from './Player';
 import { uistuff } from './radarTimeDisplay';
 import { RadarDataClass, type FrameKey } from './RadarDataClass';
-import { addRadarToMapPlaylistPlayer, frame_url } from './set_source';
+import { addRadarToMapPlaylistPlayer, current_frame_url } from './set_source';
 
 export interface PlaylistItem {
   key: number;
@@ -372,7 +372,7 @@ export function init_Playlist(sources_key: number | string): PlaylistClass {
       return;
     }
     const newest = Math.max(...keys);
-    addRadarToMapPlaylistPlayer(newest, frame_url(newest)).then(
+    addRadarToMapPlaylistPlayer(newest, current_frame_url(newest)).then(
       () => RadarPlayer?.last(),
       (err: unknown) => sysMes.WARN('init_Playlist', `key(${newest}) ${message_of(err)}`),
     );
@@ -413,7 +413,7 @@ function choose_frame(record: RadarDataClass): void {
     loop_map()?.disable_loop_mode();
   }
   autoupdate_suspend();
-  addRadarToMapPlaylistPlayer(key, frame_url(key), true).then(
+  addRadarToMapPlaylistPlayer(key, current_frame_url(key), true).then(
     () => {
       RadarPlayer?.show(key);
       void ProgressBlocking?.stop('choosing');

@@ -1,31 +1,19 @@
 /** What the loop (source switching, player set-up, playlist, catch-up loop) calls in the main map screen, the
  *  frame service and the player commands. Each owner plugs its part in at load; a missing part is skipped, and a
  *  missing player command falls back to the plain player operation. */
-import type { RadarSource } from '../app/SkyvaneAPI';
-import type { FrameKey } from './RadarDataClass';
+import type { MapWrapper } from './map_wrapper';
 
 /** The main map wrapper's radar operations that the loop uses. */
-export interface LoopMap {
-  isActive(): boolean;
-  addRadarLayer(
-    key: FrameKey,
-    url: string,
-    on_success: (key: FrameKey) => void,
-    on_error?: (error: Error) => void,
-    on_delayed?: (key: FrameKey) => unknown,
-  ): unknown;
-  removeRadarLayer(key: FrameKey, notify?: boolean): Promise<unknown> | unknown;
-  showRadarLayer(key: FrameKey): unknown;
-  setLayerRadar(source: RadarSource): unknown;
-  enable_loop_mode(): unknown;
-  disable_loop_mode(): unknown;
-}
+export type LoopMap = Pick<
+  MapWrapper,
+  'isActive' | 'addRadarLayer' | 'removeRadarLayer' | 'showRadarLayer' | 'setLayerRadar' | 'enable_loop_mode' | 'disable_loop_mode'
+>;
 
 export interface LoopPlugins {
   /** The radar frame service, once made. */
   frame_service(): unknown;
   /** The main map `map_loop`, once the main screen has made it. */
-  map_loop(): LoopMap | null;
+  map_loop(): MapWrapper | null;
   /** The main map is locked (its lock overlay is up). */
   map_locked(): boolean;
   map_lock(): unknown;
@@ -41,7 +29,7 @@ export function plug_loop(plugins: Partial<LoopPlugins>): void {
   Object.assign(loop_plugins, plugins);
 }
 
-export function loop_map(): LoopMap | null {
+export function loop_map(): MapWrapper | null {
   return loop_plugins.map_loop?.() ?? null;
 }
 

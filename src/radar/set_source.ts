@@ -1,7 +1,6 @@
 /** Source switching and the hand-over of a frame to playlist, main map and player; the first frame shown after a
  *  start or a switch ("radarimageloaded"), and the "Rendering failed" recovery. */
 import { API } from '../app/API';
-import { url_rms } from '../app/constants';
 import type { RadarSource } from '../app/SkyvaneAPI';
 import { addInfobar, cheatsheet_show } from '../app/infobars';
 import { alert_error, alert_troubleshooting } from '../foundation/alerts';
@@ -12,7 +11,8 @@ import { ProgressBlocking } from '../foundation/ProgressClass';
 import { sysMes } from '../foundation/sysMes';
 import { UserObj } from '../foundation/UserObj';
 import { set_is_hidden, set_is_visible } from '../foundation/visibility';
-import { loop_map, loop_plugins, trigger_preload } from './loop_plugins';
+import { loop_map } from './loop_plugins';
+import { frame_url } from './radarmapserver';
 import { player_command, RadarPlayer, reset_RadarPlayer, type PlayerResource } from './Player';
 import { Playlist, Playlist_refresh_selected_range, reset_Playlist } from './PlaylistClass';
 import { uistuff } from './radarTimeDisplay';
@@ -56,7 +56,7 @@ export function set_source(key: number | string, force = false): void {
     }
     flag_radar_image_loaded = false;
     void waitfor_event('mapready').then(() => {
-      loop_map()?.setLayerRadar(record);
+      loop_map()?.setLayerRadar({ ...record });
       reset_RadarPlayer();
       reset_Playlist(record.key ?? Number(key));
       UserObj.sources_key = Number(record.key ?? key);
@@ -67,8 +67,8 @@ export function set_source(key: number | string, force = false): void {
 }
 
 /** The URL of a frame of the current source. */
-export function frame_url(key: FrameKey): string {
-  return `${url_rms}/${String(key)}/${source_current?.key ?? UserObj.sources_key}`;
+export function current_frame_url(key: FrameKey): string {
+  return frame_url(key, Number(source_current?.key ?? UserObj.sources_key));
 }
 
 /** Brings a frame into the playlist and, when selected (or forced), onto the main map and into the player. */
@@ -154,19 +154,6 @@ export function map_loading_hide(): boolean {
   loading.style.opacity = '0';
   setTimeout(() => loading.remove(), MAP_LOADING_FADE_MS);
   return true;
-}
-
-/** A view of the main map with new radar cells: every frame must be preloaded again, and a playing loop is. */
-export function event_mapdimensionchanged(dimension: unknown): void {
-  const view = dimension as { ident?: unknown; layers?: { radar?: { changed?: boolean; tiles_new?: number } } } | null;
-  const radar = view?.layers?.radar;
-  if (view?.ident !== 'map_loop' || !radar?.changed || !((radar.tiles_new ?? 0) > 0)) return;
-  Playlist?.set_loaded(false);
-  trigger_preload();
-  if (loop_plugins.map_locked?.() ?? true) {
-    player_command('RadarPlayer_interrupt');
-    player_command('RadarPlayer_resume');
-  }
 }
 
 function player_resource(record: RadarDataClass): PlayerResource {

@@ -3,6 +3,7 @@
 import { vi } from 'vitest';
 import { UserObj_variables } from '../../src/app/constants';
 import { init_UserObj } from '../../src/foundation/UserObj';
+import type { MapWrapper } from '../../src/radar/map_wrapper';
 import { plug_loop, type PreloadFlag } from '../../src/radar/loop_plugins';
 import { drop_RadarPlayer, init_RadarPlayer } from '../../src/radar/Player';
 import { init_Playlist } from '../../src/radar/PlaylistClass';
@@ -36,7 +37,7 @@ export function loop_env(): LoopEnv {
   };
   const locked = { value: true, lock_calls: 0 };
   plug_loop({
-    map_loop: () => map,
+    map_loop: () => map as unknown as MapWrapper,
     frame_service: () => service,
     map_locked: () => locked.value,
     map_lock: () => {

@@ -28,7 +28,7 @@ vi.mock('../../src/app/API', () => ({
   },
 }));
 
-const { set_source, addRadarToMapPlaylistPlayer, radar_image_loaded, event_mapdimensionchanged } = switching;
+const { set_source, addRadarToMapPlaylistPlayer, radar_image_loaded } = switching;
 
 describe('source switching', () => {
   let env: LoopEnv;
@@ -120,10 +120,10 @@ describe('source switching', () => {
 
     it('with auto-update on moves the loop range to the new frame and loads it into map and player', async () => {
       for (let i = 1; i < 10; i += 1) Playlist?.add(frame_at(i), `f${i}`, new RadarDataClass(0, frame_at(i)));
-      await addRadarToMapPlaylistPlayer(new RadarDataClass(0, frame_at(0)), switching.frame_url(frame_at(0)));
+      await addRadarToMapPlaylistPlayer(new RadarDataClass(0, frame_at(0)), switching.current_frame_url(frame_at(0)));
       expect(Playlist?.get_keys_selected()).toEqual([frame_at(0), frame_at(1), frame_at(2), frame_at(3)]);
-      expect(env.map.calls).toEqual([`add ${frame_at(0)} ${switching.frame_url(frame_at(0))}`]);
-      expect(switching.frame_url(frame_at(0))).toMatch(new RegExp(`/rms/${frame_at(0)}/0$`));
+      expect(env.map.calls).toEqual([`add ${frame_at(0)} ${switching.current_frame_url(frame_at(0))}`]);
+      expect(switching.current_frame_url(frame_at(0))).toMatch(new RegExp(`/rms/${frame_at(0)}/0$`));
       expect(Playlist?.get_by_key(frame_at(0))?.loaded).toBe(true);
       expect(RadarPlayer?.getResource(frame_at(0))?.meta.key).toBe(frame_at(0));
       expect(playlist_rows()[0].ticked).toBe(true);
@@ -160,21 +160,6 @@ describe('source switching', () => {
       expect(screens).toEqual(['screenoff', 'screenon']);
       expect(Playlist).not.toBe(before);
       for (const stop of stops) stop();
-    });
-
-    it.each([
-      ['another map', { ident: null, layers: { radar: { changed: true, tiles_new: 3 } } }, false],
-      ['no change', { ident: 'map_loop', layers: { radar: { changed: false } } }, false],
-      ['changed without new cells', { ident: 'map_loop', layers: { radar: { changed: true, tiles_new: 0 } } }, false],
-      ['new cells', { ident: 'map_loop', layers: { radar: { changed: true, tiles_new: 2 } } }, true],
-    ])('a view of %s marks the frames for a new preload: %s', async (_what, dimension, marked) => {
-      Playlist?.add(frame_at(0), 'f0', new RadarDataClass(0, frame_at(0)));
-      Playlist?.set_loaded(true);
-      env.service.should_trigger_preload = false;
-      event_mapdimensionchanged(dimension);
-      expect(Playlist?.get_by_key(frame_at(0))?.loaded).toBe(!marked);
-      expect(env.service.should_trigger_preload).toBe(marked);
-      expect(RadarPlayer?.interruption_depth).toBe(0);
     });
   });
 });
