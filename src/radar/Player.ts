@@ -352,7 +352,24 @@ export function player_command(name: 'RadarPlayer_play' | 'RadarPlayer_stop' | '
   } else if (name === 'RadarPlayer_interrupt') {
     player.interrupt();
     loop_map()?.disable_loop_mode();
-  } else player.resume();
+  } else if (player.isPlaying(true) && preload_service()?.blockingPreload) void resume_after_preload(player);
+  else player.resume();
+}
+
+/** The plain resume of a loop that counts as playing: its frames are preloaded before it plays on. A failed or
+ *  replaced preload still ends the interruption, leaving the loop paused. */
+async function resume_after_preload(player: Player): Promise<void> {
+  try {
+    await preload_service()?.blockingPreload?.(Playlist?.get_keys_selected() ?? []);
+  } catch (err) {
+    sysMes.INFO('RadarPlayer_resume', `preload ended ${message_of(err)}`);
+    player.pause(true);
+    return;
+  }
+  player.removeAllOtherResources(Playlist?.get_keys_selected() ?? []);
+  loop_map()?.enable_loop_mode();
+  player.resume();
+  player.play();
 }
 
 /** The plain play: the selected frames are preloaded onto the map first when the frame service can. */
