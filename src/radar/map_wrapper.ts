@@ -48,14 +48,15 @@ import {
   type Extent,
   type RadarSourceMeta,
 } from './map/radarTileGrid';
-import { RadarLayerPool, RadarLayersGroup_max } from './map/RadarLayerPool';
+import { RadarLayerPool } from './map/RadarLayerPool';
+import { FrameWaiters, type FrameKey, type RadarCallback, type RadarErrorCallback } from './map/FrameWaiters';
 import { tileLoadFunction } from './map/tileLoader';
 import { fade_layer } from './map/fade';
 
 export type { Dimension } from './map/Dimension';
 export type { Extent } from './map/radarTileGrid';
 
-export type FrameKey = string | number;
+export type { FrameKey, RadarCallback, RadarErrorCallback } from './map/FrameWaiters';
 
 export interface Marker {
   id: string;
@@ -71,8 +72,6 @@ export interface InitOptions {
   attribution_target?: HTMLElement | null;
 }
 
-export type RadarCallback = (key: FrameKey) => unknown;
-export type RadarErrorCallback = (error: Error | FrameKey) => unknown;
 
 /** The operation table of a wrapper. Nobody adds or replaces an operation. */
 export interface MapWrapper {
@@ -138,12 +137,6 @@ const MAX_TILES_LOADING = 256;
 const MAX_PIXEL_RATIO = 2;
 const DEFAULT_RADII = [1000, 2000, 5000, 10000, 50000, 100000] as const;
 
-interface Waiter {
-  key: FrameKey;
-  success?: RadarCallback;
-  error?: RadarErrorCallback;
-}
-
 export function map_wrapper(ident: string | null = null): MapWrapper {
   const tag = (operation: string): string => `${ident}.${operation}`;
   let map: OlMap | null = null;
@@ -178,7 +171,7 @@ export function map_wrapper(ident: string | null = null): MapWrapper {
   let radarSource: RadarSourceMeta = {};
   let layer_radar_extent: Extent = [...valid_extent];
   let tileRadarGrid: TileGrid | null = null;
-  const waiting = new Map<string, Waiter[]>();
+  const waiting = new FrameWaiters(tag('addRadarLayer'));
   const map_keys: EventsKey[] = [];
   let resize_observer: ResizeObserver | null = null;
 
@@ -335,9 +328,7 @@ export function map_wrapper(ident: string | null = null): MapWrapper {
         sysMes.WARN(tag('addRadarLayer'), `key(${key}) url undefined`);
         return false;
       }
-      const list = waiting.get(id) ?? [];
-      list.push({ key, success: on_success, error: on_error });
-      waiting.set(id, list);
+      waiting.add(key, on_success, on_error);
       if (queue.has(id)) {
         sysMes.INFO(tag('addRadarLayer'), `key(${key}) Found in queue.`);
         sysMes.INFO(tag('addRadarLayer'), `key(${key}) already in queue`);
@@ -351,7 +342,7 @@ export function map_wrapper(ident: string | null = null): MapWrapper {
         loading: false,
         error: 0,
         callback_success: () => frame_loaded(id),
-        callback_error: (error) => frame_failed(id, error),
+        callback_error: (error) => waiting.failed(id, error),
         callback_delayed: () => void on_delayed?.(key),
       };
       queue.push(item);
@@ -376,7 +367,7 @@ export function map_wrapper(ident: string | null = null): MapWrapper {
         if (keep.has(item.key) || item.loading) continue;
         queue.remove(item);
         sysMes.INFO(tag('removeAllOtherFromQueue'), `key(${item.key}) Removed from loading queue.`);
-        frame_failed(item.key, item.key);
+        waiting.failed(item.key, item.key);
       }
       return true;
     },
@@ -611,37 +602,10 @@ export function map_wrapper(ident: string | null = null): MapWrapper {
   }
 
   function frame_loaded(id: string): void {
-    const others = [...pool.RadarLayersGroup.keys()].filter((key) => key !== id);
-    // Counted now, not when the frame was queued: frames queued together must not run the pool out of layers.
-    while (others.length >= RadarLayersGroup_max) {
-      others.sort((a, b) => Number(a) - Number(b));
-      const first = others.shift() as string;
-      pool.removeRadarLayer(first, true);
+    for (const first of pool.evict_for(id)) {
       sysMes.INFO(tag('addRadarLayer'), `key(${id}) Buffer is full, removed first key(${first})`);
     }
-    const record = pool.RadarLayersGroup.get(id);
-    const list = waiting.get(id) ?? [];
-    waiting.delete(id);
-    for (const waiter of list) {
-      try {
-        if (!record?.layer) waiter.error?.(waiter.key);
-        else waiter.success?.(waiter.key);
-      } catch (failure) {
-        sysMes.WARN(tag('addRadarLayer'), failure);
-      }
-    }
-  }
-
-  function frame_failed(id: string, error: Error | string): void {
-    const list = waiting.get(id) ?? [];
-    waiting.delete(id);
-    for (const waiter of list) {
-      try {
-        waiter.error?.(typeof error === 'string' ? waiter.key : error);
-      } catch (failure) {
-        sysMes.WARN(tag('addRadarLayer'), failure);
-      }
-    }
+    waiting.loaded(id, !!pool.RadarLayersGroup.get(id)?.layer);
   }
 
   return Object.freeze(wrapper);

@@ -19,6 +19,8 @@ export interface MapFixture {
   fetched: string[];
   /** URLs whose fetch fails with status 500. */
   failing: Set<string>;
+  /** Milliseconds a fetch of the URL waits before it answers. */
+  delay: (url: string) => number;
   caches: string[];
   close(): Promise<void>;
 }
@@ -40,9 +42,12 @@ export async function png(color: string): Promise<Blob> {
 export async function make_map(ident: string | null = 'map_loop', options: { width?: number; height?: number; source?: object | null } = {}): Promise<MapFixture> {
   const fetched: string[] = [];
   const failing = new Set<string>();
+  const fixture_delay = { of: (_url: string): number => 0 };
   vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     fetched.push(url);
+    const wait = fixture_delay.of(url);
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     if (failing.has(url)) return new Response('no', { status: 500 });
     const blob = await png(url.includes('/rms/') ? 'rgba(0, 0, 255, 1)' : 'rgb(200, 200, 200)');
     return new Response(blob, { headers: { 'Content-Type': 'image/png', 'Content-Length': String(blob.size) } });
@@ -62,6 +67,12 @@ export async function make_map(ident: string | null = 'map_loop', options: { wid
     element,
     fetched,
     failing,
+    get delay() {
+      return fixture_delay.of;
+    },
+    set delay(of: (url: string) => number) {
+      fixture_delay.of = of;
+    },
     caches: names,
     async close() {
       wrapper.dispose();

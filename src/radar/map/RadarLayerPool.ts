@@ -89,7 +89,6 @@ export class RadarLayerPool {
   insert_at = 2;
   /** The view is moving: in loop mode only the shown frame is drawn meanwhile. */
   private moving = false;
-  private readonly hidden_while_moving = new Set<RadarLayerRecord>();
   private loading: Loading | null = null;
   /** Grows at every source switch: a load of an older source reports nothing. */
   private generation = 0;
@@ -234,6 +233,16 @@ export class RadarLayerPool {
     }
   }
 
+  /** Drops the lowest frame keys (with notify) until the other frames than `key` number fewer than 14, and
+   *  returns them. Counted when the frame has loaded, not when it was queued: frames queued together must not run
+   *  the pool out of layers. */
+  evict_for(key: string): string[] {
+    const others = [...this.RadarLayersGroup.keys()].filter((other) => other !== key).sort((a, b) => Number(a) - Number(b));
+    const dropped = others.slice(0, Math.max(0, others.length - RadarLayersGroup_max + 1));
+    for (const first of dropped) this.removeRadarLayer(first, true);
+    return dropped;
+  }
+
   showRadarLayer(key: string): true {
     const tag = `${this.host.tag}.showRadarLayer`;
     if (key === this.RLG_key_current) return true;
@@ -280,22 +289,16 @@ export class RadarLayerPool {
   }
 
   /** While the view moves only the shown frame is drawn: 15 drawn layers would make every pan frame 15 times as
-   *  dear. The hidden ones come back when the move ends, ready to be stepped through by opacity again. */
+   *  dear. The others come back when the move ends, ready to be stepped through by opacity again. */
   movestart(): void {
     this.moving = true;
-    for (const record of this.others()) {
-      if (!record.layer?.getVisible()) continue;
-      record.layer.setVisible(false);
-      this.hidden_while_moving.add(record);
-    }
+    for (const record of this.others()) record.layer?.setVisible(false);
   }
 
   moveend(): void {
     this.moving = false;
-    for (const record of this.hidden_while_moving) {
-      if (record.layer && record.key !== this.RLG_key_current && this.loop_mode) record.layer.setVisible(true);
-    }
-    this.hidden_while_moving.clear();
+    if (!this.loop_mode) return;
+    for (const record of this.others()) record.layer?.setVisible(true);
   }
 
   removeRadarLayer(key: string, notify = true): true {
@@ -391,6 +394,8 @@ export class RadarLayerPool {
       if (image) sysMes.WARN(tag, `key(${state.key}) imageloaderror`, record.url);
       else sysMes.WARN(tag, `key(${state.key}) tileloaderror`, cell_of(event));
       this.end_load(state);
+      // A frame with a hole must not stay on a layer: loaded again later, it would be taken as complete.
+      this.drop(state.key);
       state.resolve(false);
     };
     const source = state.source;
@@ -449,7 +454,7 @@ export class RadarLayerPool {
           return;
         }
         this.end_load(state);
-        this.removeRadarLayer(state.key, false);
+        this.drop(state.key);
         state.reject(new Error(`key(${state.key}) not started loading`));
       }, LOAD_START_MS);
     }
@@ -460,9 +465,14 @@ export class RadarLayerPool {
       const image = this.layer_radar_type === 'image';
       sysMes.WARN(`${this.host.tag}.${image ? 'addImageLayer' : 'addWMSTileLayer'}`, `key(${state.key}) ${image ? 'TimeoutReached' : 'TimeOutReached'}`);
       this.end_load(state);
-      this.removeRadarLayer(state.key, false);
+      this.drop(state.key);
       state.resolve(false);
     }, state.finish_left);
+  }
+
+  /** Drops a frame whose load failed; the playlist hears of it only when the frame had been on the map before. */
+  private drop(key: string): void {
+    this.removeRadarLayer(key, this.RadarLayersGroup.get(key)?.element != null);
   }
 
   private pause_timers(state: Loading): void {
