@@ -242,8 +242,9 @@ export class radarmapserver extends workerControlClass implements RadarFrameServ
     void this.ifReady.then(() => {
       if (generation !== this.worker_generation || !this.webworker) return;
       if (API) this.API_event_configupdate_index = API.on('configupdate', this.event_configupdate);
-      this.blockingPreload_active = false;
-      this.preload_callback = () => undefined;
+      // A blocking preload may already wait for this readiness: it stays the running one, so a newer one ends it.
+      this.blockingPreload_active = this.blocking_run !== null;
+      this.preload_callback = this.blocking_run?.end ?? (() => undefined);
       this.progress_running = false;
       this.listeners.push(
         listen_event('mapdimensionchanged' as never, this.event_mapdimensionchanged as never),
@@ -306,7 +307,7 @@ export class radarmapserver extends workerControlClass implements RadarFrameServ
     this.should_trigger_preload = false;
     const id = ++this.preload_counter;
     this.allowedtorun = id;
-    if (this.blockingPreload_active && this.blocking_run) {
+    if (this.blocking_run) {
       sysMes.INFO(`${this.sysMesIdent}.blockingPreload`, 'send cancel_downloads');
       this.send_action('cancel_downloads').catch(() => undefined);
       this.blocking_run.end(PRELOAD_CANCELLED, false);
@@ -475,23 +476,33 @@ export class radarmapserver extends workerControlClass implements RadarFrameServ
       return;
     }
     run.unreported.delete(key);
+    this.hand_over(run, key);
+  }
+
+  /** One frame of the running blocking preload goes onto the map; the preload ends once every frame is there, or
+   *  at the first frame that cannot go. */
+  private hand_over(run: BlockingRun, key: number): void {
+    const tag = `${this.sysMesIdent}.intermediate`;
     const source = this.links.source_current();
-    if (!source) return;
     const blocking = this.links.progress_blocking();
-    this.links.addRadarToMapPlaylistPlayer(key, frame_url(key, source.key as number)).then(
+    const settle = (): void => {
+      this.mappreload -= 1;
+      run.open_jobs -= 1;
+      blocking?.stop('mappreload');
+    };
+    const handed = source
+      ? this.links.addRadarToMapPlaylistPlayer(key, frame_url(key, source.key as number))
+      : Promise.reject(new Error('no current source'));
+    handed.then(
       () => {
         if (this.blocking_run !== run) return;
-        this.mappreload -= 1;
-        run.open_jobs -= 1;
-        blocking?.stop('mappreload');
+        settle();
         if (this.mappreload <= 0) run.end(PRELOAD_DONE);
       },
       (failure: unknown) => {
         sysMes.WARN(tag, `key(${key}) Error`, message_of(failure));
         if (this.blocking_run !== run) return;
-        this.mappreload -= 1;
-        run.open_jobs -= 1;
-        blocking?.stop('mappreload');
+        settle();
         run.end(PRELOAD_ERROR);
       },
     );
@@ -551,11 +562,18 @@ export class radarmapserver extends workerControlClass implements RadarFrameServ
       run.open_jobs += 1;
       blocking?.start('mappreload', 0);
     }
-    const update: RadarWorkerUpdate = {
-      tiles_urls: source ? this.get_tiles_urls(source) : [],
-      keys_selected: keys,
-      preload_id: run.id,
-    };
+    const tiles_urls = source ? this.get_tiles_urls(source) : [];
+    if (tiles_urls.length === 0) {
+      // No radar cell in the view: nothing to download, and the worker would report nothing. The frames go to the
+      // map as they are, so that the preload ends and the worker polls again.
+      sysMes.INFO(`${this.sysMesIdent}.blockingPreload`, `preload_id(${run.id}) no tiles in view, frames handed over`);
+      for (const key of keys) {
+        run.unreported.delete(key);
+        this.hand_over(run, key);
+      }
+      return;
+    }
+    const update: RadarWorkerUpdate = { tiles_urls, keys_selected: keys, preload_id: run.id };
     this.post(update);
   }
 

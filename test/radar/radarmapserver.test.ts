@@ -111,9 +111,10 @@ function harness() {
     set_loaded: (value: boolean, key?: unknown) => void (value === false && key === undefined && (playlist.loaded_reset += 1)) };
   let render_done: () => void = () => undefined;
   let hold_render = false;
+  let cells = [1, 2, 3];
   const map = {
     isActive: () => true,
-    getDimension: () => ({ ident: 'map_loop', layers: { radar: { tiles: [1, 2, 3].map((n) => ({ getUrl: (u: string) => `${u}/3/${n}` })) } } }),
+    getDimension: () => ({ ident: 'map_loop', layers: { radar: { tiles: cells.map((n) => ({ getUrl: (u: string) => `${u}/3/${n}` })) } } }),
     rms_url: (u: string) => `${u}?d=1`,
     waitfor_rendercomplete: () => (hold_render ? new Promise<void>((r) => (render_done = r)) : Promise.resolve()),
   };
@@ -148,6 +149,7 @@ function harness() {
   return {
     worker, global, blocking, alerts, handed, failing, shown, player, playlist, service, ready, select, intermediate, interrupts,
     set_locked: (v: boolean) => (locked = v),
+    set_cells: (list: number[]) => (cells = list),
     hold_render: () => (hold_render = true),
     release_render: () => render_done(),
   };
@@ -237,6 +239,11 @@ describe('radarmapserver blockingPreload', () => {
     await h.ready();
     expect(h.worker.key_lists()).toEqual([[K]]);
     expect(done).toEqual({});
+    // Still the running one after the ready message: a newer preload ends it.
+    h.service.should_trigger_preload = true;
+    void outcome(h.service.blockingPreload([K + 300]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toEqual({ error: '2' });
   });
 
   it('a newer preload cancels the running one (rejects "2"); reports of the old one are ignored', async () => {
@@ -276,6 +283,19 @@ describe('radarmapserver blockingPreload', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(done).toEqual({ error: '3' });
     expect(h.blocking.open('mappreload')).toBe(0);
+  });
+
+  it('a view without radar cells hands the frames over without the worker and polls again', async () => {
+    const h = harness();
+    await h.ready();
+    h.set_cells([]);
+    const done = outcome(h.service.blockingPreload([K, K + 300]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toEqual({ value: PRELOAD_DONE });
+    expect(h.worker.key_lists()).toEqual([]);
+    expect(h.handed.map((x) => x.key)).toEqual([K, K + 300]);
+    expect(h.worker.actions()).toEqual(['pause', 'start']);
+    expect(h.blocking.open('Preloading') + h.blocking.open('mappreload')).toBe(0);
   });
 
   it('a frame that does not go onto the map rejects "3"', async () => {
