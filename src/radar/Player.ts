@@ -335,57 +335,94 @@ export function init_RadarPlayer(): Player {
 
 export const reset_RadarPlayer = init_RadarPlayer;
 
-/** Runs a player command of the main screen, or the plain player operation while the commands are not plugged. */
-export function player_command(name: 'RadarPlayer_play' | 'RadarPlayer_stop' | 'RadarPlayer_interrupt' | 'RadarPlayer_resume'): void {
-  const command = loop_plugins[name as keyof LoopPlugins] as (() => unknown) | undefined;
+export type PlayerCommand =
+  | 'RadarPlayer_play'
+  | 'RadarPlayer_stop'
+  | 'RadarPlayer_interrupt'
+  | 'RadarPlayer_resume'
+  | 'RadarPlayer_toggle'
+  | 'RadarPlayer_next'
+  | 'RadarPlayer_prev';
+
+/** Runs a player command, or its plain form while the player commands are not plugged. */
+export function player_command(name: PlayerCommand): void {
+  const command = loop_plugins[name];
   if (command) {
     command();
     return;
   }
   const player = RadarPlayer;
-  if (!player) return;
-  if (name === 'RadarPlayer_play') void play_after_preload(player);
-  else if (name === 'RadarPlayer_stop') {
+  if (player) plain_commands[name](player);
+}
+
+/** Plain forms: the selected frames are preloaded onto the map before the loop plays or steps. */
+const plain_commands: Record<PlayerCommand, (player: Player) => void> = {
+  RadarPlayer_play: (player) => void play_after_preload(player),
+  RadarPlayer_stop: (player) => {
     if (!player.isPlaying()) return;
     player.last();
     loop_map()?.disable_loop_mode();
-  } else if (name === 'RadarPlayer_interrupt') {
+  },
+  RadarPlayer_interrupt: (player) => {
     player.interrupt();
     loop_map()?.disable_loop_mode();
-  } else if (player.isPlaying(true) && preload_service()?.blockingPreload) void resume_after_preload(player);
-  else player.resume();
+  },
+  RadarPlayer_resume: (player) => {
+    if (player.isPlaying(true) && preload_service()?.blockingPreload) void resume_after_preload(player);
+    else player.resume();
+  },
+  RadarPlayer_toggle: (player) => {
+    if (!player.isPlaying()) {
+      void play_after_preload(player);
+      return;
+    }
+    player.pause();
+    loop_map()?.disable_loop_mode();
+  },
+  RadarPlayer_next: (player) => void step_after_preload(player, 'next'),
+  RadarPlayer_prev: (player) => void step_after_preload(player, 'prev'),
+};
+
+/** One frame on or back, once the selected frames are on the map. */
+async function step_after_preload(player: Player, step: 'next' | 'prev'): Promise<void> {
+  if (player.isPlaying()) {
+    player.pause();
+    loop_map()?.disable_loop_mode();
+  }
+  if (!(await preload_selected(player, step))) return;
+  if (step === 'next') player.next();
+  else player.prev();
 }
 
-/** The plain resume of a loop that counts as playing: its frames are preloaded before it plays on. A failed or
- *  replaced preload still ends the interruption, leaving the loop paused. */
-async function resume_after_preload(player: Player): Promise<void> {
+/** The preload before a command; false when it ended without the frames. */
+async function preload_selected(player: Player, upcoming: UpcomingCommand): Promise<boolean> {
+  const service = preload_service();
+  if (!service?.blockingPreload) return true;
+  player.upcoming_cmd = upcoming;
   try {
-    await preload_service()?.blockingPreload?.(Playlist?.get_keys_selected() ?? []);
+    await service.blockingPreload(Playlist?.get_keys_selected() ?? []);
   } catch (err) {
-    sysMes.INFO('RadarPlayer_resume', `preload ended ${message_of(err)}`);
-    player.pause(true);
-    return;
+    sysMes.INFO('player_command', `preload ended ${message_of(err)}`);
+    return false;
   }
   player.removeAllOtherResources(Playlist?.get_keys_selected() ?? []);
+  return true;
+}
+
+async function play_after_preload(player: Player): Promise<void> {
+  if (!(await preload_selected(player, 'play'))) return;
   loop_map()?.enable_loop_mode();
-  player.resume();
   player.play();
 }
 
-/** The plain play: the selected frames are preloaded onto the map first when the frame service can. */
-async function play_after_preload(player: Player): Promise<void> {
-  const service = preload_service();
-  if (service?.blockingPreload) {
-    player.upcoming_cmd = 'play';
-    try {
-      await service.blockingPreload(Playlist?.get_keys_selected() ?? []);
-    } catch (err) {
-      sysMes.INFO('RadarPlayer_play', `preload ended ${message_of(err)}`);
-      return;
-    }
-    player.removeAllOtherResources(Playlist?.get_keys_selected() ?? []);
+/** A failed or replaced preload still ends the interruption, leaving the loop paused. */
+async function resume_after_preload(player: Player): Promise<void> {
+  if (!(await preload_selected(player, ''))) {
+    player.pause(true);
+    return;
   }
   loop_map()?.enable_loop_mode();
+  player.resume();
   player.play();
 }
 

@@ -21,6 +21,9 @@ export interface LoopPlugins {
   RadarPlayer_stop(): unknown;
   RadarPlayer_interrupt(): unknown;
   RadarPlayer_resume(): unknown;
+  RadarPlayer_toggle(): unknown;
+  RadarPlayer_next(): unknown;
+  RadarPlayer_prev(): unknown;
 }
 
 export const loop_plugins: Partial<LoopPlugins> = {};

@@ -6,14 +6,32 @@ import { sysMes } from '../foundation/sysMes';
 import { loop_map, loop_plugins, plug_loop } from './loop_plugins';
 import { init_RadarPlayer, player_command, RadarPlayer } from './Player';
 import { init_Playlist, Playlist } from './PlaylistClass';
+import { map_lock, map_locked } from './screen_mainmap.lock';
+import { plug_mainmap } from './screen_mainmap.plugins';
+import { map_loop } from './screen_mainmap.state';
 import { plug_radarmapserver } from './radarmapserver';
 import { RadarDataClass } from './RadarDataClass';
 import { addRadarToMapPlaylistPlayer, set_source, source_current } from './set_source';
-import { whatdidimiss, WHATDIDIMISS_MAX_S } from './whatdidimiss';
+import { Playlist_refresh_on_return, whatdidimiss, WHATDIDIMISS_MAX_S } from './whatdidimiss';
 
 export function plug_radar_loop(): void {
   plug_startup({ set_source, init_RadarPlayer, init_Playlist, whatdidimiss });
-  plug_loop({ frame_service: () => radarmapserverClass });
+  plug_loop({
+    frame_service: () => radarmapserverClass,
+    map_loop: () => map_loop,
+    map_locked: () => map_locked,
+    map_lock: () => map_lock(),
+  });
+  plug_mainmap({
+    player_exists: () => RadarPlayer !== null && Playlist !== null,
+    RadarPlayer_interrupt: () => player_command('RadarPlayer_interrupt'),
+    RadarPlayer_resume: () => player_command('RadarPlayer_resume'),
+    RadarPlayer_toggle: () => player_command('RadarPlayer_toggle'),
+    RadarPlayer_next: () => player_command('RadarPlayer_next'),
+    RadarPlayer_prev: () => player_command('RadarPlayer_prev'),
+    // Leaving a pushed page: the catch-up loop keeps its own selection.
+    Playlist_refresh_selected_range: () => Playlist_refresh_on_return(),
+  });
   plug_radarmapserver({
     map: loop_map,
     player: () => RadarPlayer,
