@@ -46,7 +46,12 @@ export function set_source(key: number | string, force = false): void {
   }
   const other_key = String(key) !== String(UserObj.sources_key);
   if (!force && !other_key && source_current !== null) return;
-  const record = API?.getSource(key);
+  // A first start has no configuration yet: its update makes the source current.
+  if (!API || API.getSources().length === 0) {
+    sysMes.INFO('set_source', 'no configuration yet');
+    return;
+  }
+  const record = API.getSource(key);
   if (!record) return;
   source_current = record;
   if (force || other_key) {

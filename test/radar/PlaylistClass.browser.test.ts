@@ -20,11 +20,11 @@ const record = (i: number, hours_old = 0): RadarDataClass => {
   return made;
 };
 
-/** The main map screen's markup, as the page has it. */
-function mount_main_screen(): void {
+/** The playlist panel of the main map screen, as the page has it. */
+function mount_playlist_panel(): void {
   const page = new DOMParser().parseFromString(main_page, 'text/html');
   const screen = page.querySelector<HTMLTemplateElement>('template#screen_mainmap');
-  document.body.innerHTML = screen?.innerHTML ?? '';
+  document.body.innerHTML = screen?.content.querySelector('#playlistcontainer')?.outerHTML ?? '';
   document.getElementById('playlistcontainer')?.classList.add('visible');
 }
 
@@ -44,7 +44,7 @@ describe('playlist rows in the page', () => {
   beforeEach(async () => {
     localStorage.removeItem('Playlist_0');
     init_UserObj(UserObj_variables);
-    mount_main_screen();
+    mount_playlist_panel();
     drop_RadarPlayer();
     init_RadarPlayer();
     init_Playlist(0);
@@ -55,7 +55,7 @@ describe('playlist rows in the page', () => {
   });
 
   afterEach(() => {
-    stop();
+    stop?.();
     drop_RadarPlayer();
     localStorage.removeItem('Playlist_0');
     document.body.innerHTML = '';

@@ -21,6 +21,7 @@ vi.mock('../../src/foundation/alerts', () => ({
 // The radar client's configuration: sources 0 (the composite) and 1 and 2 (sites).
 vi.mock('../../src/app/API', () => ({
   API: {
+    getSources: () => [0, 1, 2].map((key) => ({ key })),
     getSource: (key: unknown) => {
       const index = Number(key);
       return Number.isInteger(index) && index >= 0 && index <= 2 ? { key: index, name: `source ${index}`, tiled: index === 0 } : false;
