@@ -144,8 +144,10 @@ describe('workerControlClass in a real module worker', () => {
     const c = control('fail', workerControlClass);
     await c.ifReady;
     await c.send_action('plain', 1, null, 100).catch(() => {});
-    await expect(c.send_action('fail', null, null, 100)).rejects.toThrow();
-    expect(log.has('WARN', `${c.name} workererror`)).toBe(true);
+    // The error reply leaves the action to its time-out; under a loaded run the reply may take longer than 100 ms.
+    const failing = c.send_action('fail', null, null, 1000);
+    await vi.waitFor(() => expect(log.has('WARN', `${c.name} workererror`)).toBe(true));
+    await expect(failing).rejects.toThrow();
   });
 
   it('rejects an action at once when the worker is stopped', async () => {
