@@ -1,7 +1,6 @@
 /// <reference lib="webworker" />
 /** Worker entry (runs when loaded): the download worker of a page's file cache; its one cache is fixed by the first message. */
 import { FilesCacheClass, type FilesCacheFailure } from './FilesCacheClass';
-import { message_of } from './functions';
 import { workerAPIClass } from './workerAPIClass';
 import type { FilesWorkerIn } from './FilesCacheClass.messages';
 
@@ -18,17 +17,13 @@ self.onmessage = (event: MessageEvent<FilesWorkerIn>) => {
   for (const [name, value] of Object.entries(headers ?? {})) FilesCache.addToDefaultHeader(name, value);
   const reply = new workerAPIClass();
   reply.set_value('url', url);
-  FilesCache.get_file(
+  // The bytes go to the page as read and are transferred, not copied.
+  FilesCache.get_file_bytes(
     url,
-    (blob) => {
-      blob.arrayBuffer().then(
-        (array) => {
-          reply.set_value('array', array);
-          reply.set_value('type', blob.type);
-          reply.success([array]);
-        },
-        (error: unknown) => reply.error(message_of(error), 0, { url }),
-      );
+    (array, type) => {
+      reply.set_value('array', array);
+      reply.set_value('type', type);
+      reply.success([array]);
     },
     (failure: FilesCacheFailure) => reply.error(failure_text(failure), 0, { url }),
   );
