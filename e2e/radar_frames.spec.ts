@@ -10,13 +10,23 @@ async function set_faults(request: APIRequestContext, switches: Record<string, u
   return (await answer.json()) as { newest_frame: number; now: number };
 }
 
-/** Console lines of the page (its workers' included), the frame keys of every "radarnew" and the player's states. */
+/** Console lines of the page (its workers' included), the frame keys of every "radarnew", the player's states and
+ *  the blocking overlay's percentage. */
 async function watch(page: Page) {
   const lines: string[] = [];
   page.on('console', (msg) => lines.push(msg.text()));
   await page.addInitScript(() => {
-    const seen = { shown: [] as number[], states: [] as string[] };
+    const seen = { shown: [] as number[], states: [] as string[], percent: 0 };
     (window as unknown as { seen: typeof seen }).seen = seen;
+    document.addEventListener('DOMContentLoaded', () => {
+      const percent = document.querySelector('ons-modal.blocking .percent');
+      if (!percent) return;
+      new MutationObserver(() => (seen.percent = Math.max(seen.percent, Number(percent.textContent) || 0))).observe(percent, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
     document.addEventListener('radarnew', (event) => seen.shown.push(Number((event as CustomEvent<{ time: number }>).detail.time)));
     document.addEventListener('playerstate', (event) => seen.states.push((event as CustomEvent<{ state: string }>).detail.state));
   });
@@ -25,6 +35,8 @@ async function watch(page: Page) {
     logged: (text: string) => lines.some((line) => line.includes(text)),
     shown: () => page.evaluate(() => (window as unknown as { seen: { shown: number[] } }).seen.shown),
     states: () => page.evaluate(() => (window as unknown as { seen: { states: string[] } }).seen.states),
+    /** The highest percentage the blocking overlay has shown. */
+    percent: () => page.evaluate(() => (window as unknown as { seen: { percent: number } }).seen.percent),
   };
 }
 
@@ -99,6 +111,7 @@ test.describe('radar frames of the open app', () => {
     await expect.poll(select_reports).toBeGreaterThan(before);
 
     await expect(blocking(page)).toBeHidden({ timeout: 20_000 });
+    expect(await app.percent()).toBeGreaterThan(0);
     await expect.poll(app.states, { timeout: 10_000 }).toContain('playing');
   });
 
