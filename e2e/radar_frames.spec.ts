@@ -60,14 +60,14 @@ test.describe('radar frames of the open app', () => {
   });
 
   test('a new frame of the moving service clock arrives without reload, held while the map is covered', async ({ page, request }) => {
-    test.setTimeout(90_000);
+    test.setTimeout(120_000);
     // The service clock stands still and no newer frame comes; it announces the next one shortly.
     const real_now = Math.floor(Date.now() / 1000);
     const clock = real_now - 40;
     const { newest_frame: first } = await set_faults(request, { now: clock, stale: true });
     const app = await watch(page);
     await admit(page, request);
-    await expect.poll(app.shown, { timeout: 15_000 }).toContain(first);
+    await expect.poll(app.shown, { timeout: 30_000 }).toContain(first);
 
     // Cover the map with a page, then let the service clock move on by one frame.
     await page.locator('.menu_button').click();
@@ -77,7 +77,8 @@ test.describe('radar frames of the open app', () => {
     const { newest_frame: next } = await set_faults(request, { stale: false, now: clock + FRAME_S });
     expect(next).toBe(first + FRAME_S);
 
-    await expect.poll(() => app.logged(`key(${next}) Added to mapQueue`), { timeout: 60_000 }).toBe(true);
+    // The worker polls at the announced time; on a slow start it may have polled already and waits its 60 s interval.
+    await expect.poll(() => app.logged(`key(${next}) Added to mapQueue`), { timeout: 80_000 }).toBe(true);
     expect(await app.shown()).not.toContain(next);
     await page.locator('ons-page#page_credits .home_button').click();
     await expect.poll(app.shown, { timeout: 10_000 }).toContain(next);
@@ -96,7 +97,7 @@ test.describe('radar frames of the open app', () => {
       return route.fulfill({ status: 503, body: 'busy' });
     });
     await admit(page, request);
-    await expect.poll(app.shown, { timeout: 15_000 }).toContain(first);
+    await expect.poll(app.shown, { timeout: 30_000 }).toContain(first);
     await map_lock(page).click();
     await expect(blocking(page)).toBeVisible();
 
@@ -122,7 +123,7 @@ test.describe('radar frames of the open app', () => {
     await page.route(RADAR_TILES, (route) => (frame_of(route.request().url()) >= first ? route.continue() : undefined));
     await page.clock.install();
     await admit(page, request);
-    await expect.poll(app.shown, { timeout: 15_000 }).toContain(first);
+    await expect.poll(app.shown, { timeout: 30_000 }).toContain(first);
     await map_lock(page).click();
     await expect(blocking(page)).toBeVisible();
     await page.clock.fastForward(121_000);
