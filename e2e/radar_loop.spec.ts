@@ -108,3 +108,16 @@ test('switching from a radar site back to the composite rebuilds the loop for th
   await expect(page.locator('ons-modal.blocking')).toBeHidden();
   expect(count(lines, 'Rendering failed')).toBe(0);
 });
+
+test('the first frame ever shown opens the cheat sheet, once per installation', async ({ page, request }) => {
+  await admit(page, request, { cheatsheet_seen: false });
+  const sheet = page.locator('ons-modal#cheatsheet');
+  await expect(sheet).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('ons-page#screen_mainmap #map .loading')).toHaveCount(0);
+  const stamp = Number(await page.evaluate(() => localStorage.getItem('UserObj_control_tutorial_shown')));
+  expect(stamp).toBeGreaterThan(0);
+  await page.reload();
+  await first_frame(page);
+  await page.waitForTimeout(500);
+  await expect(sheet).toBeHidden();
+});
