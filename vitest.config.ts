@@ -2,6 +2,7 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromium_args, chromium_path } from './scripts/chromium.ts';
+import { service_control } from './test/helpers/serviceStandIn.ts';
 
 export default defineConfig({
   envDir: import.meta.dirname,
@@ -23,10 +24,12 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['test/**/*.browser.test.ts'],
+          globalSetup: ['test/helpers/serviceStandIn.ts'],
           browser: {
             enabled: true,
             headless: true,
             screenshotFailures: false,
+            commands: { service_control },
             provider: playwright({
               launchOptions: { executablePath: chromium_path() ?? '/usr/bin/chromium', args: chromium_args },
             }),

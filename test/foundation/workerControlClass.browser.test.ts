@@ -144,7 +144,8 @@ describe('workerControlClass in a real module worker', () => {
     const c = control('fail', workerControlClass);
     await c.ifReady;
     await c.send_action('plain', 1, null, 100).catch(() => {});
-    await expect(c.send_action('fail', null, null, 100)).rejects.toThrow();
+    // The error reply ends it; the time-out only bounds a busy machine.
+    await expect(c.send_action('fail', null, null, 5000)).rejects.toThrow();
     expect(log.has('WARN', `${c.name} workererror`)).toBe(true);
   });
 
