@@ -32,6 +32,7 @@ import './pageElements';
 import { start_page_hooks } from './pageHooks';
 import { make_radarmapserver } from '../radar/radarmapserver';
 import { plug_radar_loop } from '../radar/loop_wiring';
+import { plug_player_commands } from '../radar/player_commands';
 
 install_theme_groups();
 provide_app_values();
@@ -45,6 +46,7 @@ plug_screen_mainmap();
 plug_startup({ make_ComSysAPI, ComSys_get_unread });
 provide_app({ ComSys_open });
 plug_radar_loop();
+plug_player_commands();
 infobar_plugins.show_setLocation = () => void show_setLocation();
 register_infobar_actions();
 start_action_dispatch();
