@@ -122,6 +122,10 @@ export function seasonal_greetings(day: Date = new Date()): string | null {
 export function install_mainmap_controls(page: HTMLElement): () => void {
   const removers: Array<() => void> = [];
   register_onclick_outside({ hide_listcontainer });
+  // A click outside an open panel closes it; armed at "mapready" with every other outside-click element.
+  for (const panel of page.querySelectorAll(PANEL)) {
+    if (!panel.hasAttribute('data-onclick-outside')) panel.setAttribute('data-onclick-outside', 'hide_listcontainer');
+  }
   install_first_use_help(page);
 
   const panel_clicks = (event: Event): void => {
