@@ -150,6 +150,26 @@ describe('list panels', () => {
     closed();
   });
 
+  it('opening one panel closes the other, also a panel whose markup has no outside-click attribute', () => {
+    const page = mount_main_screen(`
+      <div id="legend_like" class="listcontainer bottom left">
+        <div class="button openme visible">o</div><div class="listheader"><div class="button closeme">x</div></div>
+      </div>`);
+    remove = install_mainmap_controls(page);
+    onclick_outside_listener();
+    const legend = document.getElementById('legend_like')!;
+    const playlist = document.getElementById('playlistcontainer')!;
+    legend.querySelector<HTMLElement>('.openme')!.click();
+    expect(legend.classList.contains('visible')).toBe(true);
+    playlist.querySelector<HTMLElement>('.openme')!.click();
+    expect(playlist.classList.contains('visible')).toBe(true);
+    expect(legend.classList.contains('visible')).toBe(false);
+    legend.querySelector<HTMLElement>('.openme')!.click();
+    expect(playlist.classList.contains('visible')).toBe(false);
+    legend.querySelector<HTMLElement>('.closeme')!.click();
+    expect(legend.classList.contains('visible')).toBe(false);
+  });
+
   it('browser build: a drag up by 100 px scrolls the list 10 px down, a wheel step by its full delta the same way', async () => {
     const page = mount_main_screen();
     remove = install_mainmap_controls(page);
