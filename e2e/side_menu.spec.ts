@@ -57,7 +57,7 @@ test('the lightning map opens at the current view; pages not in this build open 
 
   const pages_before = await page.locator('#myNavigator > ons-page').count();
   const tabs_before = page.context().pages().length;
-  for (const entry of ['.menu_settings', '.menu_about', '.menu_feedback', '.menu_bugs']) {
+  for (const entry of ['.menu_settings', '.menu_about']) {
     await page.locator(`#splitter_menu ${entry}`).click();
   }
   await page.waitForTimeout(300);

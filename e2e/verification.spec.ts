@@ -155,3 +155,18 @@ test.describe('the stand-alone pages need no network', () => {
     });
   }
 });
+
+test('an admitted device that the service asks again goes back to the verification page with that challenge', async ({ page, request }) => {
+  await admit(page, request);
+  // The next admission is answered as for a device the service does not know: with a challenge.
+  await page.route(/127\.0\.0\.1:4380\/3\/a\?/, async (route) => {
+    const response = await route.fetch({ headers: { ...route.request().headers(), 'x-did': `stranger-${Date.now()}` } });
+    await route.fulfill({ response });
+  });
+  await page.reload();
+  await expect(page.locator('ons-page#page_verify')).toBeVisible();
+  await expect(captcha(page)).toBeVisible();
+  await expect(page.locator('#captcha .body img')).toHaveAttribute('src', /\/3\/cp\/q\//);
+  await expect(page.locator('ons-page#splitter')).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('UserObj_auth_finished'))).toBe('false');
+});

@@ -9,6 +9,8 @@ import type { BenchFigure } from './bench/cache/bench.ts';
 const root = resolve(import.meta.dirname, '..');
 const count = Number(process.env.BENCH_TILES ?? 300);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+/** The map's cold first frame rides on the download worker: it should keep up with a plain fetch. */
+const COLD_FLOOR = 0.8;
 
 const service = await start_service({ port: 0, data: null, log: false });
 const vite = await createServer({
@@ -50,10 +52,17 @@ try {
 
 function print(figures: BenchFigure[]): void {
   const bare = figures.find((f) => f.label.startsWith('bare caches.match + blob') && !f.label.includes('one at a time'));
+  const plain = figures.find((f) => f.label.startsWith('plain fetch'));
+  const cold = figures.find((f) => f.label.startsWith('file cache, cold'));
   console.log(`file cache benchmark: ${count} base-map tiles from the stand-in, median of ${rounds} rounds where repeated`);
   console.log(`${'phase'.padEnd(44)}${'ms'.padStart(10)}${'tiles/s'.padStart(10)}${'failed'.padStart(8)}${'vs bare'.padStart(10)}`);
   for (const f of figures) {
     const ratio = bare ? (f.tiles_per_s / bare.tiles_per_s).toFixed(2) : '-';
     console.log(`${f.label.padEnd(44)}${f.ms.toFixed(1).padStart(10)}${String(f.tiles_per_s).padStart(10)}${String(f.failed).padStart(8)}${ratio.padStart(10)}`);
+  }
+  if (plain && cold) {
+    const ratio = cold.tiles_per_s / plain.tiles_per_s;
+    const verdict = ratio >= COLD_FLOOR ? 'at or above' : 'BELOW';
+    console.log(`cold read through the download worker vs plain fetch: ${ratio.toFixed(2)}x (${verdict} the floor of ${COLD_FLOOR}x)`);
   }
 }

@@ -44,13 +44,15 @@ export let API_is_online: boolean | null = null;
 
 export const READMISSION_INTERVAL_MS = 1_200_000;
 
-/** The stand-alone pages that replace the app; tests replace `load`. */
+/** The stand-alone pages that replace the app; tests replace `load`. `verify` brings the verification page back
+ *  in place of the app's pages; the page hooks plug it in. */
 export const API_pages = {
   forbidden: 'blocked.html',
   updaterequired: 'update_required.html',
   load(page: string): void {
     location.replace(new URL(page, document.baseURI).href);
   },
+  verify: null as (() => void) | null,
 };
 
 export function get_API_Config(): APIClientConfig {
@@ -90,7 +92,7 @@ export function init_API(): Promise<SkyvaneAPI> {
     trigger_event(`${API_ident}.configupdate`, record as RadarConfigRecord);
   });
   const started = client.init();
-  started.catch(() => undefined);
+  started.then((answer) => admission_answer(client, answer), () => undefined);
   startup_plugins.set_source?.(UserObj.sources_key, false);
   start_readmission(client);
   return ready(client);
@@ -100,7 +102,7 @@ export function init_API(): Promise<SkyvaneAPI> {
  *  back while the client is not admitted (a start without network). */
 function start_readmission(client: SkyvaneAPI): void {
   let timer: ReturnType<typeof setInterval> | null = null;
-  const readmit = (): void => client.auth(() => undefined, () => undefined);
+  const readmit = (): void => client.auth((answer) => admission_answer(client, answer), () => undefined);
   listen_event('screenon', () => {
     readmit();
     if (timer !== null) clearInterval(timer);
@@ -114,8 +116,22 @@ function start_readmission(client: SkyvaneAPI): void {
     if (client.auth_finished) return;
     sysMes.INFO('init_API.online', 'not admitted: admission again');
     // A device on the verification page gets its challenge from this run.
-    client.auth((answer) => client.handle_captcharesponse(answer), () => undefined);
+    client.auth((answer) => admission_answer(client, answer), () => undefined);
   });
+}
+
+/** A challenge is never dropped: the verification page shows it, and a device admitted before goes back there (its
+ *  admission has ended), where the page shows the client's last answer. */
+function admission_answer(client: SkyvaneAPI, answer: unknown): void {
+  if (typeof answer !== 'object' || answer === null || !('c' in answer)) return;
+  if (UserObj.auth_finished === true && !document.querySelector('ons-page#page_verify')) {
+    sysMes.WARN('init_API', 'admission ended: the service asks for the challenge again');
+    UserObj.auth_finished = false;
+    if (API_pages.verify) API_pages.verify();
+    else sysMes.WARN('init_API', 'no way back to the verification page');
+    return;
+  }
+  client.handle_captcharesponse(answer);
 }
 
 export function API_online(): void {

@@ -5,7 +5,7 @@ import { trigger_event } from '../foundation/eventBus';
 import { i18n } from '../foundation/i18nClass';
 import { to_show_or_not, tson_save, type ShowMode } from '../foundation/showRules';
 import { sysMes } from '../foundation/sysMes';
-import { hidePopover, showModal, showPopover, hideModal, ui_hide_spinner, ui_popover, ui_show_spinner } from '../foundation/uiKit';
+import { hidePopover, showModal, showPopover, hideModal, ui_hide_spinner, ui_popover, ui_show_spinner } from '../foundation/uiKitHelpers';
 import { UserObj } from '../foundation/UserObj';
 
 declare global {
@@ -32,6 +32,11 @@ const INFOBAR_LIFETIME_MS = 10_000;
  *  action the bar goes by itself after 10 s or at a tap. The newest bar stands on top. */
 export function addInfobar(markup: string, action: (() => void) | null = null, side = 'right', ident: string | null = null): true {
   const container = infobars_container(side);
+  // A bar nobody can see or tap would keep the bottom buttons disabled for good.
+  if (!container) {
+    sysMes.WARN('addInfobar', `side(${side}) container missing`);
+    return true;
+  }
   const outer = document.createElement('div');
   outer.className = 'wrapper';
   if (ident !== null) outer.dataset.ident = ident;
@@ -50,8 +55,7 @@ export function addInfobar(markup: string, action: (() => void) | null = null, s
   bar.className = 'infobar clickable';
   bar.innerHTML = markup;
   outer.append(bar);
-  if (container) container.prepend(outer);
-  else sysMes.WARN('addInfobar', `side(${side}) container missing`);
+  container.prepend(outer);
   setTimeout(() => outer.classList.add('show'), 50);
   counter_infobars += 1;
   set_bottom_buttons_disabled(true);

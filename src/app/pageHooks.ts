@@ -8,9 +8,10 @@ import { message_of } from '../foundation/functions';
 import { i18n } from '../foundation/i18nClass';
 import { shell } from '../foundation/shell';
 import { sysMes } from '../foundation/sysMes';
-import { qs_navigator, splitter_open, splitter_openPage, start_splitter_tracking, uiKit } from '../foundation/uiKit';
+import { qs_navigator, uiKit } from '../foundation/uiKit';
+import { splitter_open, splitter_openPage, start_splitter_tracking } from '../foundation/uiKitHelpers';
 import { UserObj } from '../foundation/UserObj';
-import { API_forbidden } from './API';
+import { API_forbidden, API_pages } from './API';
 import { open_blitzortung } from './pageShell';
 import { page_verify } from './page_verify';
 
@@ -114,7 +115,16 @@ export function start_page_hooks(): void {
       if (data.url && /^https:\/\//i.test(data.url)) shell.open_page(data.url, true);
     },
   });
+  API_pages.verify = back_to_verification;
   ons.ready(ui_ready);
+}
+
+/** A device whose admission ended goes back to the verification page, in place of every page it had open. */
+export function back_to_verification(): void {
+  const navigator = document.querySelector<HTMLElement>(qs_navigator);
+  // Before the first page is chosen, the choice itself leads there (the device counts as not admitted).
+  if (!navigator || !document.querySelector('ons-page#splitter')) return;
+  uiKit.navigator_reset(navigator, 'page_verify').catch(log_failure);
 }
 
 /** Opens a page of the side menu; a page that is not part of this build opens nothing. */

@@ -1,12 +1,15 @@
 /** Image and tile cache over one named response cache, downloading by itself or through a download worker. */
 import { sysMes } from './sysMes';
 import { message_of, time } from './functions';
+import { appProvided } from './appProvided';
 import type { WorkerErrorData } from './workerControlClass.messages';
 import type { FilesWorkerIn, FilesWorkerOut } from './FilesCacheClass.messages';
 
 /** What an error callback gets: a text, the transport's error, or the download worker's error record. */
 export type FilesCacheFailure = string | Error | WorkerErrorData;
 export type FileSuccess = (blob: Blob) => void;
+/** The file's bytes and media type (the download worker transfers them as they are). */
+export type BytesSuccess = (array: ArrayBuffer, type: string) => void;
 export type FileError = (failure: FilesCacheFailure) => void;
 
 interface Waiting {
@@ -19,6 +22,8 @@ export const CLEANUP_INTERVAL_MS = 300000;
 export const CLEANUP_FIRST_MS = 10000;
 /** Files shorter than this are answered but not stored (an empty or broken tile). */
 const MIN_STORED_LENGTH = 10;
+/** How long the callers of a URL wait for the download worker; then they get an error and the URL may be asked again. */
+export const WORKER_DOWNLOAD_TIMEOUT_MS = 30000;
 
 const nothing: FileError = () => {};
 
@@ -27,6 +32,8 @@ export class FilesCacheClass {
   maxage_h = 0;
   cache_res: Cache | null = null;
   defaultHeaders: Record<string, string> = {};
+  /** Origins that get the "x-did" default header: the device id goes to the service's own hosts only. */
+  device_id_origins: readonly string[] = [...appProvided.service_origins];
   FilesCacheWorker: Worker | null = null;
   /** Per URL every caller waiting for the download worker: two layers often ask for the same tile at once. */
   callbacks: Record<string, Waiting[]> = {};
@@ -34,6 +41,10 @@ export class FilesCacheClass {
   private cleanup_interval: ReturnType<typeof setInterval> | null = null;
   private cleanup_first: ReturnType<typeof setTimeout> | null = null;
   private opening: Promise<Cache | null> | null = null;
+  /** Per URL waiting for the download worker, the timer that ends the wait. */
+  private worker_timers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Without the platform's response cache (plain http from a LAN address) every lookup is a miss. */
+  private no_cache_api = false;
 
   /** `_worker_folder` is kept for callers of the old signature; the bundler resolves the worker's URL. */
   constructor(cache_name: string, use_worker = false, _worker_folder = 'js_libs/') {
@@ -47,7 +58,10 @@ export class FilesCacheClass {
       this.FilesCacheWorker.onerror = (event: ErrorEvent) => {
         if (event.message) sysMes.WARN('FilesCacheWorker.onerror', event.message);
         else sysMes.WARN('FilesCacheWorker.onerror', 'Something went totaly wrong!', event);
+        // Which download failed is unknown: every waiting caller gets the failure, and may ask again.
+        this.fail_worker_waiting(null, event.message || 'download worker failed');
       };
+      this.FilesCacheWorker.onmessageerror = () => this.fail_worker_waiting(null, 'download worker answer unreadable');
     }
     void this.cache_open();
   }
@@ -65,12 +79,18 @@ export class FilesCacheClass {
         else if (this.FilesCacheWorker) this.returnFromServerWW(url, success, on_error);
         else this.returnFromServer(url, success, on_error);
       })
-      .catch((failure: unknown) => {
-        // A URL or header that no request can be made of: answer it, or the caller (and, through the worker, every
-        // later caller of the same URL) would wait for ever.
-        sysMes.WARN('FilesCacheClass.get_file', `url(${url}) error(${message_of(failure)})`);
-        call(on_error, failure instanceof Error ? failure : new Error(message_of(failure)));
-      });
+      .catch((failure: unknown) => answer_failure(url, failure, on_error));
+  }
+
+  /** `get_file` for the download worker: the bytes as read, without making a blob that is only read back. */
+  get_file_bytes(url: string, success: BytesSuccess, error: FileError = nothing): void {
+    const on_error = typeof error === 'function' ? error : nothing;
+    void this.get_from_cache(url)
+      .then((cached) => {
+        if (cached) this.read_checked(url, cached, (r) => r.arrayBuffer(), (array, type) => call2(success, array, type), on_error);
+        else this.download(url, on_error, (response) => this.read_checked(url, response, (r) => r.arrayBuffer(), (array, type) => call2(success, array, type), on_error));
+      })
+      .catch((failure: unknown) => answer_failure(url, failure, on_error));
   }
 
   /** Deletes in the background; true at once, false for an empty URL. */
@@ -141,6 +161,14 @@ export class FilesCacheClass {
 
   cache_open(): Promise<Cache | null> {
     if (this.cache_res) return Promise.resolve(this.cache_res);
+    if (this.no_cache_api) return Promise.resolve(null);
+    if (typeof caches === 'undefined') {
+      // Not retried: the platform offers no response cache in this context (no secure origin).
+      this.no_cache_api = true;
+      sysMes.WARN('FilesCacheClass.cache_open', 'caches is not defined');
+      sysMes.WARN(`cache_name(${this.cache_name}) Open FAILED`);
+      return Promise.resolve(null);
+    }
     this.opening ??= caches.open(this.cache_name).then(
       (cache) => {
         this.cache_res = cache;
@@ -168,6 +196,11 @@ export class FilesCacheClass {
   }
 
   returnFromServer(url: string, success: FileSuccess, error: FileError): void {
+    this.download(url, error, (response) => this.answer_check(url, response, success, error));
+  }
+
+  /** Downloads on this thread; a 200 answer is stored beside being handed to `answered`. */
+  private download(url: string, error: FileError, answered: (response: Response) => void): void {
     const request = this.buildRequest(url);
     if (!request) {
       call(error, 'url() is empty');
@@ -181,7 +214,7 @@ export class FilesCacheClass {
           return;
         }
         void this.put(request, response.clone());
-        this.answer_check(url, response, success, error);
+        answered(response);
       },
       (failure: unknown) => {
         sysMes.WARN('FilesCacheClass.returnFromServer', message_of(failure));
@@ -207,8 +240,18 @@ export class FilesCacheClass {
       headers: { ...this.defaultHeaders },
       cache_name: this.cache_name,
       maxage_h: this.maxage_h,
+      device_id_origins: [...this.device_id_origins],
     };
-    worker.postMessage(message);
+    // A stalled or dead worker must not hold this URL, and everyone waiting for it, for the rest of the run.
+    this.worker_timers.set(
+      url,
+      setTimeout(() => this.fail_worker_waiting(url, `url(${url}) no answer from the download worker after ${WORKER_DOWNLOAD_TIMEOUT_MS} ms`), WORKER_DOWNLOAD_TIMEOUT_MS),
+    );
+    try {
+      worker.postMessage(message);
+    } catch (failure) {
+      this.fail_worker_waiting(url, message_of(failure));
+    }
     return true;
   }
 
@@ -219,7 +262,7 @@ export class FilesCacheClass {
     }
     return new Request(url, {
       method: 'GET',
-      headers: Object.entries(this.defaultHeaders),
+      headers: Object.entries(this.defaultHeaders).filter(([name]) => name.toLowerCase() !== 'x-did' || this.may_get_device_id(url)),
       credentials: 'same-origin',
     });
   }
@@ -248,6 +291,14 @@ export class FilesCacheClass {
     }
   }
 
+  private may_get_device_id(url: string): boolean {
+    try {
+      return this.device_id_origins.includes(new URL(url, globalThis.location?.href).origin);
+    } catch {
+      return false;
+    }
+  }
+
   private answer_check(url: string, answer: Response | Blob | null | undefined, success: FileSuccess, error: FileError): void {
     if (!answer) {
       const text = `url(${url}) response is empty`;
@@ -260,14 +311,25 @@ export class FilesCacheClass {
       else call(error, `url(${url}) Wrong contentType(${answer.type})`);
       return;
     }
+    this.read_checked(url, answer, (r) => r.blob(), (blob) => call(success, blob), error);
+  }
+
+  /** A response of an image type is read (as blob or bytes) and answered; any other is an error. */
+  private read_checked<T>(
+    url: string,
+    answer: Response,
+    read: (response: Response) => Promise<T>,
+    success: (body: T, type: string) => void,
+    error: FileError,
+  ): void {
     const type = answer.headers.get('Content-type');
     if (!type?.includes('image')) {
       void answer.body?.cancel().catch(() => undefined);
       call(error, `url(${url}) Wrong contentType(${type})`);
       return;
     }
-    answer.blob().then(
-      (blob) => call(success, blob),
+    read(answer).then(
+      (body) => success(body, type),
       (failure: unknown) => {
         sysMes.WARN('FilesCacheClass.get_file', `url(${url}) error(${message_of(failure)})`);
         call(error, failure instanceof Error ? failure : new Error(message_of(failure)));
@@ -276,8 +338,7 @@ export class FilesCacheClass {
   }
 
   private worker_answer(data: FilesWorkerOut): void {
-    const waiting = this.callbacks[data.url] ?? [];
-    delete this.callbacks[data.url];
+    const waiting = this.take_waiting(data.url);
     if (waiting.length === 0) {
       sysMes.WARN('FilesCacheClass.FilesCacheWorker', `url(${data.url}) has no callback`);
       return;
@@ -288,6 +349,25 @@ export class FilesCacheClass {
     }
     const blob = new Blob([data.array], { type: data.type });
     for (const w of waiting) call(w.success, blob);
+  }
+
+  /** The callers waiting for the worker's answer on a URL, taken out (with their timer): the next request asks anew. */
+  private take_waiting(url: string): Waiting[] {
+    const waiting = this.callbacks[url] ?? [];
+    delete this.callbacks[url];
+    clearTimeout(this.worker_timers.get(url));
+    this.worker_timers.delete(url);
+    return waiting;
+  }
+
+  /** Answers the callers waiting on one URL (or on all, for `null`) with the worker's error record. */
+  private fail_worker_waiting(url: string | null, message: string): void {
+    for (const each of url === null ? Object.keys(this.callbacks) : [url]) {
+      const waiting = this.take_waiting(each);
+      if (waiting.length === 0) continue;
+      sysMes.WARN('FilesCacheClass.FilesCacheWorker', `url(${each}) error(${message})`);
+      for (const w of waiting) call(w.error, { url: each, code: 0, message });
+    }
   }
 
   private stop_cleanup(): void {
@@ -305,6 +385,21 @@ function call<T>(callback: (value: T) => void, value: T): void {
   } catch (error) {
     sysMes.WARN('FilesCacheClass.callback', error);
   }
+}
+
+function call2<A, B>(callback: (a: A, b: B) => void, a: A, b: B): void {
+  try {
+    callback(a, b);
+  } catch (error) {
+    sysMes.WARN('FilesCacheClass.callback', error);
+  }
+}
+
+/** A URL or header that no request can be made of: answered, or the caller (and, through the worker, every later
+ *  caller of the same URL) would wait for ever. */
+function answer_failure(url: string, failure: unknown, error: FileError): void {
+  sysMes.WARN('FilesCacheClass.get_file', `url(${url}) error(${message_of(failure)})`);
+  call(error, failure instanceof Error ? failure : new Error(message_of(failure)));
 }
 
 function whole_non_zero(value: unknown): number | null {

@@ -59,7 +59,9 @@ export class SelectListClass {
         description: config.description ?? null,
         selected: false,
       });
-      (row.querySelector<HTMLElement>('.select') ?? row).addEventListener('click', () => this.toggle(key));
+      (row.querySelector<HTMLElement>('.select') ?? row).addEventListener('click', (event) => {
+        if (!label_passes_on(event)) this.toggle(key);
+      });
     }
     // Single choice keeps the last marked entry; multiple choice keeps every marked one.
     for (const key of this.mode === 'single' ? marked.slice(-1) : marked) this.select(key);
@@ -117,6 +119,14 @@ export class SelectListClass {
   get_selected(): SelectListEntry[] {
     return [...this.#selected.keys()].map((key) => this.entries.get(key) as SelectListEntry);
   }
+}
+
+/** A tap on a label is passed on by the browser as a second click on its check box: only that one counts. */
+function label_passes_on(event: Event): boolean {
+  const target = event.target instanceof Element ? event.target : null;
+  const label = target?.closest('label');
+  const control = label?.control;
+  return !!control && !control.contains(target) && !(control as HTMLInputElement).disabled;
 }
 
 function missing(tag: string, key: string): false {

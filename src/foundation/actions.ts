@@ -4,6 +4,9 @@
 /** An action gets the element that names it, the click event and the element's data attributes. */
 export type ActionHandler = (element: HTMLElement, event: Event, data: DOMStringMap) => unknown;
 
+import { message_of } from './functions';
+import { sysMes } from './sysMes';
+
 const actions = new Map<string, ActionHandler>();
 const armed = new WeakSet<EventTarget>();
 
@@ -11,7 +14,7 @@ const armed = new WeakSet<EventTarget>();
 export function register_actions(table: Record<string, ActionHandler>): void {
   for (const [name, handler] of Object.entries(table)) {
     if (actions.has(name)) {
-      console.error(`register_actions: action(${name}) already registered`);
+      sysMes.WARN('register_actions', `action(${name}) already registered`);
       continue;
     }
     actions.set(name, handler);
@@ -35,13 +38,13 @@ export function dispatch_action(element: HTMLElement, event: Event): boolean {
   const name = element.dataset.action ?? '';
   const handler = actions.get(name);
   if (!handler) {
-    console.error(`dispatch_action: action(${name}) not registered`);
+    sysMes.WARN('dispatch_action', `action(${name}) not registered`);
     return false;
   }
   try {
     handler(element, event, element.dataset);
   } catch (err) {
-    console.error(`dispatch_action: action(${name}) FAILED ${(err as Error).message}`);
+    sysMes.WARN('dispatch_action', `action(${name}) FAILED ${message_of(err)}`);
   }
   return true;
 }

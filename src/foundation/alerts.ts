@@ -37,6 +37,9 @@ export interface AlertErrorOptions {
 // In the theme's red, and selectable so the user can copy it into a report.
 const MESSAGE_STYLE = 'color: var(--alert-error-color, #d32f2f); user-select: text; -webkit-user-select: text;';
 
+/** Dialogs closed by their caller (`alert_close`): taps while they hide run nothing. */
+const closing = new WeakSet<HTMLElement>();
+
 /** What leaves the app page; tests replace these. */
 export const alert_page = {
   reload(): void {
@@ -60,11 +63,15 @@ export function alert_base(title: string | null, body: string | null, options: A
   // Without a button the user could never close it otherwise.
   (dialog as HTMLElement & { cancelable: boolean }).cancelable = cancelable || actions.length === 0;
 
+  // One action per dialog: taps while it hides (a double tap, a second button) are ignored.
+  let chosen = false;
   for (const action of actions) {
     const button = document.createElement('ons-alert-dialog-button');
     if (rowfooter) button.classList.add('alert-dialog-button--rowfooter');
     button.innerHTML = action.title;
     button.addEventListener('click', () => {
+      if (chosen || closing.has(dialog)) return;
+      chosen = true;
       uiKit.dialog_hide(dialog).then(() => {
         try {
           action.action?.(dialog);
@@ -81,6 +88,18 @@ export function alert_base(title: string | null, body: string | null, options: A
 
   document.body.appendChild(dialog);
   return uiKit.dialog_show(dialog);
+}
+
+/** Closes a dialog that `alert_base` showed (the value its promise gives) without running any of its actions. */
+export async function alert_close(dialog: unknown): Promise<void> {
+  if (!(dialog instanceof HTMLElement) || !dialog.isConnected || closing.has(dialog)) return;
+  closing.add(dialog);
+  try {
+    await uiKit.dialog_hide(dialog);
+  } catch (err) {
+    sysMes.WARN('alert_close', err);
+  }
+  dialog.remove();
 }
 
 /** The error alert: the message is shown as text (it may quote a server's answer); the rest is the app's markup. */
@@ -121,10 +140,22 @@ export function alert_info(key: string): Promise<unknown> {
   });
 }
 
-export function alert_troubleshooting(message: string | null = null): Promise<unknown> {
+/** `after` runs once the report was made or declined, for a caller that must lead the user on from there. */
+export function alert_troubleshooting(message: string | null = null, after: (() => void) | null = null): Promise<unknown> {
+  const report = (): unknown => {
+    if (!after) return report_default(message);
+    let made: Promise<unknown>;
+    try {
+      made = Promise.resolve(report_default(message));
+    } catch (err) {
+      made = Promise.reject(err);
+    }
+    void made.catch((err: unknown) => sysMes.WARN('alert_troubleshooting', err)).finally(after);
+    return made;
+  };
   return alert_base(i18n.string('alert_troubleshooting_title'), i18n.string('alert_troubleshooting_content'), {
     actions: [
-      { title: i18n.string('alert_button_report'), action: () => report_default(message) },
+      { title: i18n.string('alert_button_report'), action: report },
       { title: i18n.string('alert_button_reload'), action: () => alert_page.reload() },
     ],
   });

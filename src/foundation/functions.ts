@@ -33,7 +33,8 @@ export function date(
     hour24 = true;
   }
   const s = Number(moment ?? 0);
-  const when = new Date(s ? s * 1000 : Date.now());
+  // A value that is no number must not pass for "now".
+  const when = new Date(Number.isFinite(s) ? (s ? s * 1000 : Date.now()) : NaN);
   if (Number.isNaN(when.getTime())) {
     sysMes.WARN('date', `seconds(${String(moment)}) invalid`);
     return '';
@@ -42,12 +43,19 @@ export function date(
   const options = date_format_options(format);
   if (hour24) options.hourCycle = 'h23';
   const tag = typeof locale === 'string' && locale !== '' ? locale : 'en-US';
+  let formatter: Intl.DateTimeFormat;
   try {
-    return new Intl.DateTimeFormat(tag, options).format(when);
+    formatter = new Intl.DateTimeFormat(tag, options);
   } catch (err) {
     sysMes.WARN('date', `locale(${tag}) ${message_of(err)}`);
-    return new Intl.DateTimeFormat('en-US', options).format(when);
+    formatter = new Intl.DateTimeFormat('en-US', options);
   }
+  // The platform gives a lone minute or second one digit even when two are asked for.
+  if (options.minute !== '2-digit' && options.second !== '2-digit') return formatter.format(when);
+  return formatter
+    .formatToParts(when)
+    .map(({ type, value }) => ((type === 'minute' || type === 'second') && options[type] === '2-digit' ? value.padStart(2, '0') : value))
+    .join('');
 }
 
 // ---------------------------------------------------------------- HTTP request
@@ -158,10 +166,8 @@ export function ls_delete(key: string): void {
 /** Moves a non-empty text from `old_key` to `new_key`; an empty or absent old text leaves both keys alone. */
 export function ls_rename(old_key: string, new_key: string): true {
   const text = ls_get(old_key);
-  if (text) {
-    ls_save(new_key, text);
-    ls_delete(old_key);
-  }
+  // The old entry goes only once the new one is stored.
+  if (text && ls_save(new_key, text)) ls_delete(old_key);
   return true;
 }
 

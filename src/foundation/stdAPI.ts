@@ -188,7 +188,16 @@ export class stdAPI extends stdAPIEventHub<ClientEvents> {
     const from_store = typeof stored === 'number' && stored > 0 && stored >= now_s() - AUTH_VALID_S;
     // A re-admission keeps the previous admission valid until its answer arrives: requests meanwhile still work.
     if (from_store) this.auth_finished = stored;
-    const answer = from_store ? true : await this.request_GET('a', this.auth_query());
+    let answer: unknown = true;
+    if (!from_store) {
+      try {
+        answer = await this.request_GET('a', this.auth_query());
+      } catch (error) {
+        // A refusal or a broken answer ends the admission; only a transport failure (no answer at all) keeps it.
+        if (answer_code(error) !== 0) this.auth_finished = 0;
+        throw error;
+      }
+    }
     if (answer !== true) this.auth_finished = 0;
     this.ls_save('a', now_s());
     if (answer === true) this.auth_succeed(!from_store);
@@ -325,7 +334,7 @@ export class stdAPI extends stdAPIEventHub<ClientEvents> {
     if ('workererror' in reply) return; // a worker reply without a worker: nothing waits for it
     if (!reply.ok) {
       this.set_offline();
-      this.handle_request_error({ message: reply.response.statusText, code: reply.response.status }, reject);
+      this.handle_request_error({ message: status_message(reply.response), code: reply.response.status }, reject);
       return;
     }
     if (reply.offline) this.set_offline();
@@ -361,7 +370,8 @@ export class stdAPI extends stdAPIEventHub<ClientEvents> {
   handle_request_error(error: APIFailure, reject?: Reject): void {
     // @event failed: a request failed (code: HTTP status, 500 for a bad answer, 0 for a transport failure)
     this.trigger_event('failed', error);
-    if (typeof reject === 'function') reject(new Error(error.message));
+    // The code rides along, so a caller can tell a refusal from a transport failure.
+    if (typeof reject === 'function') reject(Object.assign(new Error(error.message), { code: error.code ?? 0 }));
   }
 
   /** Answers of the request worker go to the answer path; when the worker itself fails, every waiting request fails. */
@@ -407,7 +417,7 @@ export class stdAPI extends stdAPIEventHub<ClientEvents> {
       };
       xhr.onload = () => {
         if (xhr.status < 200 || xhr.status > 299) {
-          this.handle_request_error({ code: xhr.status, message: xhr.statusText }, reject);
+          this.handle_request_error({ code: xhr.status, message: status_message(xhr) }, reject);
           return;
         }
         this.handle_request_response(xhr.responseText, resolve, reject);
@@ -442,9 +452,16 @@ export class stdAPI extends stdAPIEventHub<ClientEvents> {
     return value;
   }
 
+  /** The frame list of an answer; an entry whose time is not a number is logged and left out. */
   parse_fs(answer: { fs?: unknown; ub?: unknown; tb?: unknown; tdu?: unknown }): FrameEntry[] {
     if (!Array.isArray(answer?.fs)) return [];
-    return answer.fs.map((item: { t?: unknown; tn?: unknown; tp?: unknown; f?: unknown }) => {
+    const valid = answer.fs.filter((item: { t?: unknown } | null) => {
+      const time = this.parse_time(item?.t, answer);
+      if (typeof time === 'number' && Number.isFinite(time)) return true;
+      sysMes.WARN(`${this.namespace}.parse_fs`, `time(${String(item?.t)}) is not a number, frame left out`);
+      return false;
+    });
+    return valid.map((item: { t?: unknown; tn?: unknown; tp?: unknown; f?: unknown }) => {
       const entry: FrameEntry = {
         time: this.parse_time(item?.t, answer) as number,
         time_next: item?.tn ? (this.parse_time(item.tn, answer) as number) : 0,
@@ -542,4 +559,15 @@ function parse_config(text: unknown, namespace: string): ConfigRecord | null {
     sysMes.WARN(`${namespace}.config`, `stored config unreadable: ${message_of(error)}`);
     return null;
   }
+}
+
+/** HTTP/2 answers carry no status text: the status stands in. */
+function status_message(response: { status: number; statusText: string }): string {
+  return response.statusText || `HTTP ${response.status}`;
+}
+
+/** The HTTP status (500 for a broken answer) of a failed request, 0 when no answer came. */
+function answer_code(error: unknown): number {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'number' ? code : 0;
 }

@@ -109,7 +109,12 @@ export function timeDiffUpdater(options: Partial<TimeDisplayOptions> = {}): Time
     set_elements_timediffstr_color: (list) => bind('timediffstr_color', 'set_elements_timediffstr_color', list),
 
     prepareRadarTimestamp(key, frame) {
-      const record = frame_texts(frame.time, opts.language(), opts.now());
+      const time = finite_time(frame?.time);
+      if (time === null) {
+        sysMes.WARN('timeDiffUpdater.prepareRadarTimestamp', `key(${String(key)}) time(${String(frame?.time)}) is not a number, frame skipped`);
+        return;
+      }
+      const record = frame_texts(time, opts.language(), opts.now());
       records.set(String(key), record);
       if (record.timestr.length > longest_timestr) {
         longest_timestr = record.timestr.length;
@@ -169,6 +174,12 @@ function frame_texts(time: number, language: string, now_ms: number): FrameTimeR
     datetimestr: format({ month: 'numeric', day: 'numeric', hour: 'numeric', minute: '2-digit' }),
     timediff: time_diff(time, now_ms),
   };
+}
+
+/** A frame time as a number; a frame key may come as text. */
+function finite_time(value: unknown): number | null {
+  const time = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(time) ? time : null;
 }
 
 function element_list(list: unknown): Element[] | null {

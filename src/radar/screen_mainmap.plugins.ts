@@ -2,6 +2,8 @@
  *  layer and the location detection. Each owner plugs its functions in; a step whose plug is missing is skipped. */
 import type { Map as OlMap } from 'ol';
 import type { RadarSource } from '../app/SkyvaneAPI';
+import { message_of } from '../foundation/functions';
+import { sysMes } from '../foundation/sysMes';
 
 export interface MainmapPlugins {
   /** True once the loop player and the playlist exist; until then every player step is skipped. */
@@ -36,5 +38,10 @@ export function plug_mainmap(plugins: Partial<MainmapPlugins>): void {
 /** Runs a step of the player or the playlist; nothing while they do not exist or the step is not plugged. */
 export function player_step(name: PlayerStep): void {
   if (mainmap_plugins.player_exists?.() !== true) return;
-  mainmap_plugins[name]?.();
+  // A failing step must not keep the covering events or the lock from going on.
+  try {
+    void mainmap_plugins[name]?.();
+  } catch (err) {
+    sysMes.WARN('player_step', `${name} FAILED ${message_of(err)}`);
+  }
 }

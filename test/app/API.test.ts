@@ -222,6 +222,35 @@ describe('re-admission', () => {
     expect(c.auth_runs).toHaveLength(6);
   });
 
+  it.each([
+    ['the first admission of the run', (c: Fake) => c.settle.resolve({ c: {}, a: 3 })],
+    ['a re-admission at "screenon"', (c: Fake) => {
+      document.dispatchEvent(new Event('screenon'));
+      c.auth_runs[0]({ c: {}, a: 3 });
+    }],
+  ])('a challenge in answer to %s on a device admitted before brings the verification page back', async (_label, answer) => {
+    settings.UserObj.auth_finished = true;
+    const verify = vi.fn();
+    glue.API_pages.verify = verify;
+    void glue.init_API().catch(() => undefined);
+    answer(client());
+    await vi.waitFor(() => expect(verify).toHaveBeenCalledOnce());
+    expect(settings.UserObj.auth_finished).toBe(false);
+  });
+
+  it('a challenge while the verification page shows is handed to it', () => {
+    settings.UserObj.auth_finished = true;
+    const verify = vi.fn();
+    glue.API_pages.verify = verify;
+    document.body.innerHTML = '<ons-page id="page_verify"></ons-page>';
+    void glue.init_API();
+    document.dispatchEvent(new Event('screenon'));
+    client().auth_runs[0]({ c: {}, a: 2 });
+    expect(client().captcha).toEqual([{ c: {}, a: 2 }]);
+    expect(verify).not.toHaveBeenCalled();
+    document.body.innerHTML = '';
+  });
+
   it('runs when the network comes back while the client is not admitted, and hands a challenge on', () => {
     void glue.init_API();
     const c = client();

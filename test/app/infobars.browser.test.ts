@@ -92,6 +92,18 @@ describe('info bars', () => {
     expect(texts()).toEqual(['tap me']);
   });
 
+  it('adds nothing for a side without a container, so the bottom buttons stay usable', () => {
+    const warned = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(addInfobar('lost', () => undefined, 'left')).toBe(true);
+      expect(infobars.counter_infobars).toBe(0);
+      expect(bottom_button().hasAttribute('disabled')).toBe(false);
+      expect(warned).toHaveBeenCalledWith(expect.stringMatching(/WARN addInfobar\(\) side\(left\) container missing$/));
+    } finally {
+      warned.mockRestore();
+    }
+  });
+
   it('never counts below zero when a bar is removed twice', () => {
     addInfobar('one', () => undefined);
     addInfobar('two', () => undefined);

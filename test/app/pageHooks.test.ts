@@ -18,6 +18,8 @@ vi.mock('../../src/foundation/uiKit', () => ({
       return world.push ? world.push() : Promise.resolve();
     },
   },
+}));
+vi.mock('../../src/foundation/uiKitHelpers', () => ({
   splitter_open: () => false,
   splitter_openPage: async () => undefined,
   start_splitter_tracking: () => void (world.splitter_tracking += 1),

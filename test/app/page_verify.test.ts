@@ -8,17 +8,30 @@ const world = vi.hoisted(() => ({
   client: null as unknown,
   init: null as null | (() => Promise<unknown>),
   alerts: [] as Array<[unknown, AlertErrorOptions | null]>,
+  /** Troubleshooting alerts: their message and what runs once the report was made or declined. */
+  troubleshooting: [] as Array<[string | null, (() => void) | null]>,
+  /** The alerts (by their place in `alerts`) that the page closed itself. */
+  closed: [] as number[],
   replaced: [] as string[],
 }));
 
 vi.mock('../../src/foundation/alerts', () => ({
-  alert_error: async (message: unknown, options: AlertErrorOptions | null = null) => void world.alerts.push([message, options]),
+  // the showing of an alert resolves with its dialog; here, its place in the list
+  alert_error: async (message: unknown, options: AlertErrorOptions | null = null) => world.alerts.push([message, options]) - 1,
+  alert_troubleshooting: async (message: string | null = null, after: (() => void) | null = null) =>
+    void world.troubleshooting.push([message, after]),
+  alert_close: async (dialog: unknown) => void world.closed.push(dialog as number),
 }));
 vi.mock('../../src/foundation/uiKit', () => {
   const done = async (): Promise<undefined> => undefined;
   return {
     qs_navigator: '#myNavigator',
     uiKit: { navigator_replace: async (_nav: Element, page: string) => void world.replaced.push(page) },
+  };
+});
+vi.mock('../../src/foundation/uiKitHelpers', () => {
+  const done = async (): Promise<undefined> => undefined;
+  return {
     showPopover: done,
     hidePopover: done,
     showModal: done,
@@ -58,6 +71,8 @@ async function fake_client(first_answer: unknown) {
     auth_response: first_answer,
     ifReady: Promise.resolve(first_answer),
     auth_runs: 0,
+    // the bus announces the run's first admission only once the client is admitted
+    auth_finished: 1,
     handle_captcharesponse(answer: unknown) {
       const a = answer as { c?: unknown; a?: number };
       if (a && typeof a === 'object' && 'c' in a) bus.trigger_event('captcharesponse', { challenge: a.c as never, attempts_left: Number(a.a) });
@@ -97,6 +112,8 @@ beforeEach(async () => {
   vi.resetModules();
   capture_log();
   world.alerts = [];
+  world.troubleshooting = [];
+  world.closed = [];
   world.replaced = [];
   world.client = null;
   world.init = null;
@@ -229,5 +246,105 @@ describe('page_verify', () => {
     vi.useRealTimers();
     world.alerts[0][1]?.button_ok_cb?.(document.createElement('div'));
     expect(card().classList.contains('hide')).toBe(false);
+  });
+});
+
+describe('page_verify: every way out of a failure leads back', () => {
+  /** An answer that fails with a 5xx: the page shows its alert. */
+  async function failed_answer() {
+    await open_page();
+    buttons()[0].click();
+    await vi.waitFor(() => expect(failures).toHaveLength(1));
+    failures[0](new Error('Service Unavailable'));
+    await vi.waitFor(() => expect(world.alerts).toHaveLength(1));
+    return world.alerts[0][1];
+  }
+
+  it('the report button leads through troubleshooting back to the challenge once the report was made', async () => {
+    const options = await failed_answer();
+    expect(typeof options?.button_report_cb).toBe('function');
+    options?.button_report_cb?.(document.createElement('div'));
+    expect(world.troubleshooting).toHaveLength(1);
+    const [message, after] = world.troubleshooting[0];
+    expect(message).toBe('API Error');
+    expect(card().classList.contains('hide')).toBe(true);
+    after?.();
+    expect(card().classList.contains('hide')).toBe(false);
+  });
+
+  it('after a failed first admission, the report leads to a new admission', async () => {
+    world.client = await fake_client(null);
+    world.init = () => Promise.reject(new Error('Failed to fetch'));
+    const { page_verify } = await import('../../src/app/page_verify');
+    new page_verify(page).init();
+    await vi.waitFor(() => expect(world.alerts).toHaveLength(1));
+    world.alerts[0][1]?.button_report_cb?.(document.createElement('div'));
+    world.troubleshooting[0][1]?.();
+    expect((world.client as { auth_runs: number }).auth_runs).toBe(1);
+    expect(attempts()).toBe('2');
+  });
+
+  it.each([
+    ['without question', { answers: CHALLENGE.answers }],
+    ['without answers', { question: CHALLENGE.question }],
+  ])('a challenge %s is a failure with "Try again", which asks for a new challenge', async (_label, broken) => {
+    const controller = await open_page();
+    bus.trigger_event('captcharesponse', { challenge: broken as never, attempts_left: 2 });
+    await vi.waitFor(() => expect(world.alerts).toHaveLength(1));
+    expect(world.alerts[0][1]?.button_ok).toBe('alert_button_retry');
+    expect(controller.challenges_shown).toBe(1);
+    world.alerts[0][1]?.button_ok_cb?.(document.createElement('div'));
+    expect((world.client as { auth_runs: number }).auth_runs).toBe(1);
+    expect(controller.challenges_shown).toBe(2);
+  });
+
+  it('a challenge that comes after the time-out closes the alert and is shown', async () => {
+    await open_page();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    buttons()[0].click();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(world.alerts).toHaveLength(1);
+    vi.useRealTimers();
+    answers[0]({ c: CHALLENGE, a: 2 });
+    await vi.waitFor(() => expect(attempts()).toBe('1'));
+    expect(card().classList.contains('hide')).toBe(false);
+    await vi.waitFor(() => expect(world.closed).toEqual([0]));
+  });
+
+  it('an admission that comes after the time-out closes the alert as the page gives way', async () => {
+    await open_page();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    buttons()[0].click();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(world.alerts).toHaveLength(1);
+    vi.useRealTimers();
+    answers[0](true);
+    await flush();
+    bus.trigger_event('SV_API.auth_success', world.client as never);
+    await vi.waitFor(() => expect(world.replaced).toEqual(['splitter']));
+    await vi.waitFor(() => expect(world.closed).toEqual([0]));
+    // the late outcome raises no second alert
+    expect(world.alerts).toHaveLength(1);
+  });
+
+  it('on a device asked again after its admission ended, the page waits for the next admission', async () => {
+    world.client = await fake_client({ c: CHALLENGE, a: 3 });
+    const client = world.client as Awaited<ReturnType<typeof fake_client>>;
+    // the run's admission was announced before the service asked again
+    bus.trigger_event('SV_API.auth_success', client as never);
+    client.auth_finished = 0;
+    world.init = async () => client;
+    const { page_verify } = await import('../../src/app/page_verify');
+    const controller = new page_verify(page);
+    controller.init();
+    await vi.waitFor(() => expect(controller.challenges_shown).toBe(1));
+    await flush();
+    expect(world.replaced).toEqual([]);
+    buttons()[0].click();
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    answers[0](true);
+    client.auth_finished = 2;
+    (client as unknown as { trigger_event(name: string): void }).trigger_event('auth_success');
+    await vi.waitFor(() => expect(world.replaced).toEqual(['splitter']));
   });
 });

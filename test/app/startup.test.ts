@@ -12,8 +12,11 @@ vi.mock('../../src/foundation/alerts', () => ({
 // The UI kit needs a real browser; its seam is stubbed here and exercised in the browser tests.
 vi.mock('../../src/foundation/uiKit', () => {
   const done = async (): Promise<undefined> => undefined;
+  return { uiKit: { progress_set: () => undefined, modal_show: done, modal_hide: done } };
+});
+vi.mock('../../src/foundation/uiKitHelpers', () => {
+  const done = async (): Promise<undefined> => undefined;
   return {
-    uiKit: { progress_set: () => undefined, modal_show: done, modal_hide: done },
     showPopover: done,
     hidePopover: done,
     showModal: done,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FilesCacheClass, type FilesCacheFailure } from '../../src/foundation/FilesCacheClass';
+import { FilesCacheClass, WORKER_DOWNLOAD_TIMEOUT_MS, type FilesCacheFailure } from '../../src/foundation/FilesCacheClass';
 import { capture_log, type LogCapture } from '../helpers/logLines';
 
 const tile_url = new URL('../fixtures/tiles/tile.png', import.meta.url).href;
@@ -65,6 +65,7 @@ describe('FilesCacheClass downloading by itself', () => {
     );
     const name = cache_name();
     const fc = new FilesCacheClass(name);
+    fc.device_id_origins = [location.origin];
     fc.addToDefaultHeader('x-did', 'secret-device');
     fc.addToDefaultHeader('x-av', '10604');
     const url = `${location.origin}/tiles/h.png`;
@@ -76,6 +77,26 @@ describe('FilesCacheClass downloading by itself', () => {
     expect(request.headers.get('x-did')).toBeNull();
     expect(request.headers.get('x-av')).toBe('10604');
     expect(Math.abs(Number(request.headers.get('timecache')) - Date.now() / 1000)).toBeLessThan(5);
+  });
+
+  it('sends the device id to the service hosts only', async () => {
+    vi.spyOn(globalThis, 'fetch').mockImplementation(
+      async () => new Response(image(64), { headers: { 'Content-Type': 'image/png', 'Content-Length': '64' } }),
+    );
+    const fc = new FilesCacheClass(cache_name());
+    fc.device_id_origins = ['https://radar.example'];
+    fc.addToDefaultHeader('x-did', 'secret-device');
+    fc.addToDefaultHeader('x-av', '10604');
+    await get(fc, 'https://radar.example/3/mp/a.png');
+    await get(fc, 'https://tiles.other.example/a.png');
+    await get(fc, 'https://radar.example.other.example/a.png');
+    const sent = vi.mocked(fetch).mock.calls.map(([request]) => [(request as Request).url, (request as Request).headers.get('x-did')]);
+    expect(sent).toEqual([
+      ['https://radar.example/3/mp/a.png', 'secret-device'],
+      ['https://tiles.other.example/a.png', null],
+      ['https://radar.example.other.example/a.png', null],
+    ]);
+    expect(vi.mocked(fetch).mock.calls.every(([request]) => (request as Request).headers.get('x-av') === '10604')).toBe(true);
   });
 
   it('hands a transport failure to error with its message', async () => {
@@ -109,6 +130,28 @@ describe('FilesCacheClass downloading by itself', () => {
       expect(outcome.ok).toBe(false);
     }
     expect(fc.callbacks).toEqual({});
+  });
+});
+
+describe('FilesCacheClass without the response cache (plain http from a LAN address)', () => {
+  it('warns "Open FAILED" once and answers every request as a miss', async () => {
+    vi.stubGlobal('caches', undefined);
+    const fetches = vi.spyOn(globalThis, 'fetch').mockImplementation(
+      async () => new Response(image(64), { headers: { 'Content-Type': 'image/png', 'Content-Length': '64' } }),
+    );
+    try {
+      const name = cache_name();
+      const fc = new FilesCacheClass(name, false);
+      const url = `${location.origin}/tiles/lan.png`;
+      expect(await get(fc, url)).toMatchObject({ ok: true });
+      expect(await get(fc, url)).toMatchObject({ ok: true });
+      expect(fetches).toHaveBeenCalledTimes(2);
+      expect(await fc.exists(url)).toBe(false);
+      expect(await fc.getList()).toEqual([]);
+      expect(log.lines().filter((line) => line === `WARN cache_name(${name}) Open FAILED`)).toHaveLength(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 
@@ -181,10 +224,13 @@ describe('FilesCacheClass with its download worker', () => {
   it('downloads through the worker, which stores the file; a hit is answered without the worker', async () => {
     const name = cache_name();
     const fc = new FilesCacheClass(name, true);
+    fc.device_id_origins = [location.origin];
     fc.addToDefaultHeader('x-did', 'd');
     const posts = vi.spyOn(fc.FilesCacheWorker!, 'postMessage');
     const url = `${tile_url}?n=${crypto.randomUUID()}`;
     const answer = await get(fc, url);
+    // The worker gets the hosts that may have the device id along with the headers.
+    expect(posts.mock.calls[0][0]).toMatchObject({ headers: { 'x-did': 'd' }, device_id_origins: [location.origin] });
     expect(answer.ok && answer.blob.type).toBe('image/png');
     expect(answer.ok && answer.blob.size).toBe(79);
     await vi.waitFor(async () => expect(await stored(name, url)).toBeTruthy());
@@ -207,6 +253,46 @@ describe('FilesCacheClass with its download worker', () => {
     const fc = new FilesCacheClass(cache_name(), true);
     const url = `${location.origin}/no/such/tile-${crypto.randomUUID()}.png`;
     expect(await get(fc, url)).toEqual({ ok: false, failure: { url, code: 0, message: 'WrongResponse' } });
+  });
+
+  /** A worker that takes the downloads and never answers, until `revive`. */
+  function stalled(fc: FilesCacheClass) {
+    const worker = fc.FilesCacheWorker!;
+    const post = vi.spyOn(worker, 'postMessage').mockImplementation(() => undefined);
+    return { worker, revive: () => post.mockRestore() };
+  }
+
+  it('answers every caller with an error when the worker gives no answer in time, then lets the URL be tried again', async () => {
+    const fc = new FilesCacheClass(cache_name(), true);
+    const { revive } = stalled(fc);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const url = `${tile_url}?n=${crypto.randomUUID()}`;
+    const answers = [get(fc, url), get(fc, url)];
+    await vi.waitFor(() => expect(fc.callbacks[url]).toHaveLength(2));
+    await vi.advanceTimersByTimeAsync(WORKER_DOWNLOAD_TIMEOUT_MS);
+    const failures = await Promise.all(answers);
+    expect(failures).toEqual([
+      { ok: false, failure: expect.objectContaining({ url, code: 0 }) },
+      { ok: false, failure: expect.objectContaining({ url, code: 0 }) },
+    ]);
+    expect(fc.callbacks).toEqual({});
+    vi.useRealTimers();
+    revive();
+    expect(await get(fc, url)).toMatchObject({ ok: true });
+  });
+
+  it('answers every waiting caller with the error when the worker fails, and tries again at the next request', async () => {
+    const fc = new FilesCacheClass(cache_name(), true);
+    const { worker, revive } = stalled(fc);
+    const urls = [`${tile_url}?n=${crypto.randomUUID()}`, `${tile_url}?n=${crypto.randomUUID()}`];
+    const answers = urls.map((url) => get(fc, url));
+    await vi.waitFor(() => expect(Object.keys(fc.callbacks)).toHaveLength(2));
+    worker.onerror?.(new ErrorEvent('error', { message: 'worker script failed' }));
+    expect(await Promise.all(answers)).toEqual(
+      urls.map((url) => ({ ok: false, failure: { url, code: 0, message: 'worker script failed' } })),
+    );
+    revive();
+    expect(await get(fc, urls[0])).toMatchObject({ ok: true });
   });
 
   it('keeps the cache named by its first message', async () => {

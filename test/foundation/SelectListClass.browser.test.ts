@@ -102,6 +102,20 @@ describe('SelectListClass', () => {
     expect(list.get_selected().map((e) => e.name)).toEqual(['C', 'B', 'A']);
   });
 
+  it('a tap on the label around the check box toggles the row once', async () => {
+    mount();
+    const list = new SelectListClass('#list', { a: { name: 'A' }, b: { name: 'B' } }, 'multiple');
+    await compiled();
+    const seen: string[][] = [];
+    list.onSelected((selected: SelectedSet) => seen.push([...selected.keys()]));
+    (row('a').querySelector('label') as HTMLElement).click();
+    expect(seen).toEqual([['a']]);
+    expect(ticked()).toEqual(['a']);
+    (row('a').querySelector('label') as HTMLElement).click();
+    expect(seen).toEqual([['a'], []]);
+    expect(ticked()).toEqual([]);
+  });
+
   it('taps only on the select area when the row has one', () => {
     document.body.innerHTML = `<div id="l"><div class="list-item-template">
       <input type="checkbox" class="checkbox"><span class="name"></span><button class="select">pick</button></div></div>`;

@@ -2,10 +2,12 @@ import 'onsenui/css/onsenui-core.css';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   alert_base,
+  alert_close,
   alert_error,
   alert_error_keep_going,
   alert_info,
   alert_page,
+  alert_troubleshooting,
   create_mailto,
   report_default,
 } from '../../src/foundation/alerts';
@@ -101,6 +103,35 @@ describe('alert_base', () => {
     expect(action).toHaveBeenCalledWith(dialog);
     expect(hidden_when_run).toBe(true);
     expect(other).not.toHaveBeenCalled();
+  });
+
+  it('runs one action per dialog, however often its buttons are tapped while it hides', async () => {
+    const go = vi.fn();
+    const other = vi.fn();
+    await alert_base('T', 'B', { actions: [{ title: 'Go', action: go }, { title: 'Other', action: other }] });
+    const hides = vi.spyOn(uiKit, 'dialog_hide');
+    const dialog = last_dialog();
+    click_button(dialog, 'Go');
+    click_button(dialog, 'Go');
+    click_button(dialog, 'Other');
+    await gone(dialog);
+    // whatever hides were asked for must have finished before the count means anything
+    await Promise.all(hides.mock.results.map((result) => result.value));
+    expect(go).toHaveBeenCalledOnce();
+    expect(other).not.toHaveBeenCalled();
+  });
+
+  it('alert_close takes a dialog away without running an action, also when a button is tapped meanwhile', async () => {
+    const action = vi.fn();
+    const dialog = await alert_base('T', 'B', { actions: [{ title: 'Go', action }] });
+    const shown = last_dialog();
+    expect(dialog).toBe(shown);
+    const closed = alert_close(dialog);
+    click_button(shown, 'Go');
+    await closed;
+    expect(shown.isConnected).toBe(false);
+    await alert_close(dialog); // a second close does nothing
+    expect(action).not.toHaveBeenCalled();
   });
 
   it('a dismissal by tapping outside runs no action and removes the dialog', async () => {
@@ -228,6 +259,24 @@ describe('error reports', () => {
     await vi.waitFor(() => expect(opened).toHaveLength(1));
     const body = `tile 404\ndevice-1\n${app_version} false en-GB Pixel 9 browser 15\n\n`;
     expect(opened[0]).toEqual([create_mailto('bugs@example.org', i18n.string('alert_email_subject'), body), true]);
+  });
+
+  it('troubleshooting runs its follow-up once the report was answered, or declined', async () => {
+    init_shell({ ...create_browser_shell(), open_page: vi.fn() });
+    const question = vi.spyOn(uiKit, 'notification_alert');
+    for (const answer of [0, 1]) {
+      let reply: (index: number) => void = () => undefined;
+      question.mockImplementationOnce(() => new Promise((resolve) => (reply = resolve)));
+      const after = vi.fn();
+      await alert_troubleshooting('API Error', after);
+      const trouble = last_dialog();
+      click_button(trouble, i18n.string('alert_button_report'));
+      await gone(trouble);
+      await vi.waitFor(() => expect(question).toHaveBeenCalledTimes(answer + 1));
+      expect(after).not.toHaveBeenCalled();
+      reply(answer);
+      await vi.waitFor(() => expect(after).toHaveBeenCalledOnce());
+    }
   });
 
   it('a cancelled mail question opens nothing', async () => {

@@ -78,6 +78,26 @@ describe('date', () => {
     expect(date(t, 'HI')).toBe(expected.format(new Date(moment * 1000)));
   });
 
+  it.each([
+    ['I2', Date.UTC(2026, 2, 5, 7, 5, 20) / 1000, '05'],
+    ['S2', Date.UTC(2026, 2, 5, 7, 13, 7) / 1000, '07'],
+  ])('gives two digits for %s alone', (format, t, expected) => {
+    // A zone with a half-hour offset would move the minute.
+    const machine_zone = process.env.TZ;
+    process.env.TZ = 'UTC';
+    try {
+      expect(date('en-US', format, t)).toBe(expected);
+    } finally {
+      if (machine_zone === undefined) delete process.env.TZ;
+      else process.env.TZ = machine_zone;
+    }
+  });
+
+  it.each(['soon', NaN, Infinity])('gives no text for the time %j instead of formatting now', (t) => {
+    expect(date('en-US', 'YMDHI', t as never)).toBe('');
+    expect(console.error).toHaveBeenCalledWith(expect.stringMatching(/WARN date\(\) seconds\(.*\) invalid$/));
+  });
+
   it('falls back to en-US for a locale the platform refuses', () => {
     expect(date('not a locale!', 'Y', moment)).toBe('2026');
     expect(console.error).toHaveBeenCalled();
@@ -152,6 +172,13 @@ describe('key-value store', () => {
     ls_save('new', 'kept');
     expect(ls_rename('old', 'new')).toBe(true);
     expect([ls_get('old'), ls_get('new')]).toEqual(['', 'kept']);
+  });
+
+  it('ls_rename keeps the old entry when the new one cannot be stored', () => {
+    ls_save('old', 'value');
+    storage.fail_writes = true;
+    ls_rename('old', 'new');
+    expect([ls_get('old'), ls_get('new')]).toEqual(['value', null]);
   });
 
   it('ls_save warns and gives false when the store fails or the thread has none', () => {

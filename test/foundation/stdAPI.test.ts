@@ -86,6 +86,8 @@ describe('stdAPI answer envelope', () => {
     ['an answer that is not JSON', { body: '<html>' }, 'Unexpected token', { code: 500 }, 'online'],
     ['status 403', { status: 403, statusText: 'Forbidden', body: { s: 1 } }, 'Forbidden', { code: 403, message: 'Forbidden' }, 'offline'],
     ['status 426', { status: 426, statusText: 'Upgrade Required' }, 'Upgrade Required', { code: 426, message: 'Upgrade Required' }, 'offline'],
+    // HTTP/2 answers carry no status text
+    ['status 503 without text', { status: 503, statusText: '' }, 'HTTP 503', { code: 503, message: 'HTTP 503' }, 'offline'],
   ])('%s rejects and fires "failed"', async (_label, reply, message, failed, connection) => {
     service({ rt: reply });
     const c = client();
@@ -220,6 +222,35 @@ describe('stdAPI admission', () => {
     const again = new Promise((resolve, reject) => c.auth(resolve, reject));
     await expect(again).resolves.toBe(true);
     await expect(c.ifReady).resolves.toBe(true);
+  });
+
+  it.each<[string, Reply]>([
+    ['a refusal', { status: 403, statusText: 'Forbidden' }],
+    ['an answer that is no admission', { body: { s: 0, e: 'unknown device' } }],
+    ['an answer that is not JSON', { body: '<html>' }],
+  ])('a re-admission answered with %s ends the admission', async (_label, refusal) => {
+    service();
+    const c = client();
+    await c.init();
+    await c.onPromise('auth_success');
+    expect(c.auth_finished).toBeGreaterThan(0);
+    // the stored admission is over an hour old: the next run asks the service
+    await c.table_config.replace({ id: 'auth_finished', data: c.time() - 7200 });
+    service({}, refusal);
+    await expect(new Promise((resolve, reject) => c.auth(resolve, reject))).rejects.toThrow();
+    expect(c.auth_finished).toBe(0);
+  });
+
+  it('a re-admission that gets no answer at all keeps the admission (offline use)', async () => {
+    service();
+    const c = client();
+    await c.init();
+    await c.onPromise('auth_success');
+    const admitted = c.auth_finished;
+    await c.table_config.replace({ id: 'auth_finished', data: c.time() - 7200 });
+    c.url_base = 'http://127.0.0.1:1/3';
+    await expect(new Promise((resolve, reject) => c.auth(resolve, reject))).rejects.toThrow('Check your SSL-Certs');
+    expect(c.auth_finished).toBe(admitted);
   });
 
   it('gives up waiting for the local database after 10 s', async () => {
@@ -400,6 +431,9 @@ describe('stdAPI times', () => {
       { time: 1060, time_next: 0, time_prev: 0 },
     ]);
     expect(c.parse_fs({ fs: 'nope' })).toEqual([]);
+    // an entry whose time is no number would reach the time display and the frame keys
+    expect(c.parse_fs({ fs: [{ t: 'x' }, null, { t: 5 }, {}] }).map((e) => e.time)).toEqual([5]);
+    expect(c.parse_fs({ tb: 1000, tdu: 0, fs: [{ t: 'x' }, { t: 2 }] }).map((e) => e.time)).toEqual([1002]);
   });
 });
 

@@ -31,6 +31,40 @@ describe('map_wrapper', () => {
   });
 });
 
+describe('map_wrapper view and markers', () => {
+  it('publishes an unchanged record for a pan within the same cells, and recenters only when it must', async () => {
+    const log = capture_log();
+    fixture = await make_map();
+    await rendered(fixture.wrapper);
+    const seen: Dimension[] = [];
+    const stop = listen_event('mapdimensionchanged', (d) => d && seen.push(d));
+    const view = fixture.wrapper.getMap()!.getView();
+    const [x, y] = view.getCenter()!;
+    await moved(fixture, () => view.setCenter([x + 500, y]));
+    expect(seen.at(-1)?.layers).toMatchObject({ WeatherStationsGrid: { changed: false }, radar: { changed: false } });
+    const center = fixture.wrapper.getCenter();
+    fixture.wrapper.recenter(center.lat, center.lon, 6);
+    expect(view.getAnimating()).toBe(false);
+    expect(log.has('INFO', 'already at position')).toBe(true);
+    await moved(fixture, () => fixture!.wrapper.recenter(50, 8, 7));
+    stop();
+    expect(seen.at(-1)).toMatchObject({ zoom: 7, center: { lat: 50, lon: 8 } });
+  });
+
+  it('puts a marker on the map once per id, moves it, and removes it', async () => {
+    fixture = await make_map();
+    fixture.wrapper.setMarker({ id: 'location', html: '<span class="dot"></span>' }, 51, 10);
+    fixture.wrapper.setMarker({ id: 'location', html: '<span class="dot"></span>' }, 52, 11);
+    const overlays = fixture.wrapper.getMap()!.getOverlays().getArray();
+    expect(overlays).toHaveLength(1);
+    expect(overlays[0].getElement()?.className).toBe('map_marker');
+    expect(overlays[0].getPosition()?.[1]).toBeCloseTo(6800125, -1);
+    fixture.wrapper.removeMarker({ id: 'location' });
+    fixture.wrapper.removeMarker({ id: 'unknown' });
+    expect(fixture.wrapper.getMap()!.getOverlays().getLength()).toBe(0);
+  });
+});
+
 const FRAME = 'http://127.0.0.1:4380/3/rms/1798804800/0';
 
 function add(fixture: MapFixture, key: number, url = FRAME.replace('1798804800', String(key))): Promise<string> {

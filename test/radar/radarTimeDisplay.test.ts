@@ -89,6 +89,13 @@ describe('timeDiffUpdater', () => {
     expect(display.get_record(time)?.datetimestr).toBe(datetime);
   });
 
+  it.each([NaN, Infinity, null, undefined, 'soon', ''])('skips a frame with the time %j, with a warning', (time) => {
+    make('de-DE');
+    expect(() => display.prepareRadarTimestamp(7, { time: time as never })).not.toThrow();
+    expect(display.get_record(7)).toBeUndefined();
+    expect(console.error).toHaveBeenCalledWith(expect.stringMatching(/WARN timeDiffUpdater\.prepareRadarTimestamp\(\) key\(7\) .* frame skipped$/));
+  });
+
   it('makes the box compact for 24-hour times and keeps it so', () => {
     make('de-DE');
     display.prepareRadarTimestamp(1, { time: NOW_S });

@@ -65,7 +65,9 @@ vi.mock('../../src/radar/screen_mainmap.state', () => ({
   },
 }));
 
-const { radar_opacity, screen_mainmap_init } = await import('../../src/radar/screen_mainmap');
+const { plug_screen_mainmap, radar_opacity, screen_mainmap_init } = await import('../../src/radar/screen_mainmap');
+const { page_hook_plugins } = await import('../../src/app/pageHooks');
+const { theme_plugins } = await import('../../src/app/theme');
 const { TapDebounce, tap_command } = await import('../../src/radar/screen_mainmap.gestures');
 const lock = await import('../../src/radar/screen_mainmap.lock');
 const { plug_mainmap, mainmap_plugins } = await import('../../src/radar/screen_mainmap.plugins');
@@ -254,6 +256,17 @@ describe('map_unlock and map_lock', () => {
     expect(world.hidden).toEqual([]);
   });
 
+  it('logs a failing player step and unlocks all the same', () => {
+    const log = capture_log();
+    mainmap_plugins.RadarPlayer_interrupt = () => {
+      throw new Error('no loop');
+    };
+    world.source = world.sources[3];
+    expect(lock.map_unlock(false)).toBe(true);
+    expect(events).toEqual(['map_unlock']);
+    expect(log.has('WARN', 'player_step() RadarPlayer_interrupt FAILED no loop')).toBe(true);
+  });
+
   it('skips the player before it exists, and shows the new-sites alert only as its show rule says', async () => {
     mainmap_plugins.player_exists = () => false;
     world.source = world.sources[0];
@@ -268,6 +281,14 @@ describe('map_unlock and map_lock', () => {
     await Promise.resolve();
     // "rare": not again at the very next unlock.
     expect(world.alerts).toEqual(['map_unlock_new_sites']);
+  });
+});
+
+describe('plug_screen_mainmap', () => {
+  it("plugs the screen's page init and hands the theme the main map to re-measure", () => {
+    plug_screen_mainmap();
+    expect(typeof page_hook_plugins.screen_mainmap).toBe('function');
+    expect(theme_plugins.map_loop?.()).toEqual({ map: true });
   });
 });
 

@@ -66,23 +66,49 @@ async function plain_fetch(url: string): Promise<boolean> {
 async function rounds_of(n: number, run: () => Promise<BenchFigure>): Promise<BenchFigure> {
   const all: BenchFigure[] = [];
   for (let i = 0; i < n; i++) all.push(await run());
-  all.sort((a, b) => a.ms - b.ms);
-  return all[Math.floor(all.length / 2)];
+  return median(all);
+}
+
+function median(all: BenchFigure[]): BenchFigure {
+  const sorted = [...all].sort((a, b) => a.ms - b.ms);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** A cache with a started download worker: one tile outside the measured set loads the worker's modules. */
+async function warm_instance(name: string, service: string): Promise<FilesCacheClass> {
+  const fc = new FilesCacheClass(name, true);
+  for (const [k, v] of Object.entries(HEADERS)) fc.addToDefaultHeader(k, v);
+  await through(fc)(`${service}/3/mp/openstreetmap/529/336/10?s=a`);
+  return fc;
+}
+
+/** Stores run beside the answers: waits until every tile is in the cache. */
+async function stored(cache: Cache, count: number): Promise<void> {
+  for (let i = 0; i < 400 && (await cache.keys()).length < count; i++) await new Promise((r) => setTimeout(r, 25));
 }
 
 window.bench_cache = async (service, count, rounds) => {
-  const name = `bench_${Date.now()}`;
+  const stamp = Date.now();
   const urls = tile_urls(service, count);
   const figures: BenchFigure[] = [];
 
-  figures.push(await rounds_of(rounds, () => timed('plain fetch (no HTTP cache)', urls, plain_fetch)));
+  // Plain fetch and the cold read take turns, each on a fresh cache, so that both see the same machine load.
+  const plain: BenchFigure[] = [];
+  const cold: BenchFigure[] = [];
+  const spent: FilesCacheClass[] = [];
+  for (let round = 0; round < rounds; round++) {
+    plain.push(await timed('plain fetch (no HTTP cache)', urls, plain_fetch));
+    const name = `bench_${stamp}_${round}`;
+    const fc = await warm_instance(name, service);
+    cold.push(await timed('file cache, cold, download worker', urls, through(fc)));
+    await stored(await caches.open(name), urls.length + 1);
+    spent.push(fc);
+  }
+  figures.push(median(plain), median(cold));
 
-  const with_worker = new FilesCacheClass(name, true);
-  for (const [k, v] of Object.entries(HEADERS)) with_worker.addToDefaultHeader(k, v);
-  figures.push(await timed('file cache, cold, download worker', urls, through(with_worker)));
-  // stores run beside the answers: wait until every tile is in the cache
+  const name = `bench_${stamp}_${rounds - 1}`;
+  const with_worker = spent[spent.length - 1];
   const cache = await caches.open(name);
-  for (let i = 0; i < 200 && (await cache.keys()).length < urls.length; i++) await new Promise((r) => setTimeout(r, 25));
   figures.push(await rounds_of(rounds, () => timed('file cache, cached, page with worker', urls, through(with_worker))));
 
   const direct = new FilesCacheClass(name, false);
@@ -93,8 +119,10 @@ window.bench_cache = async (service, count, rounds) => {
   figures.push(await rounds_of(rounds, () => timed('bare caches.match + blob', urls, bare)));
   figures.push(await rounds_of(rounds, () => timed_sequential('bare caches.match + blob, one at a time', urls, bare)));
 
-  with_worker.FilesCacheWorker?.terminate();
-  await caches.delete(name);
+  for (const [round, fc] of spent.entries()) {
+    fc.FilesCacheWorker?.terminate();
+    await caches.delete(`bench_${stamp}_${round}`);
+  }
   return figures;
 };
 

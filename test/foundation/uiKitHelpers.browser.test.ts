@@ -21,8 +21,8 @@ import {
   ui_popover,
   ui_popover_at,
   ui_show_spinner,
-  uiKit,
-} from '../../src/foundation/uiKit';
+} from '../../src/foundation/uiKitHelpers';
+import { uiKit } from '../../src/foundation/uiKit';
 import { i18n, init_i18n } from '../../src/foundation/i18nClass';
 
 beforeAll(async () => {
