@@ -134,6 +134,17 @@ describe('map_wrapper radar frames', () => {
     await add(fixture, 1798804800);
     expect(fixture.fetched.slice(before).filter((url) => url.includes('/rms/'))).toEqual([]);
   });
+
+  it("shows the source's attribution with only its safe markup", async () => {
+    fixture = await make_map();
+    await add(fixture, 1798804800);
+    fixture.wrapper.showRadarLayer(1798804800);
+    await rendered(fixture.wrapper);
+    const box = fixture.element.querySelector('.ol-attribution ul');
+    expect(box?.innerHTML).toContain('<strong>Data:</strong> <a href="https://www.dwd.de/"');
+    expect(box?.querySelector('img')).toBeNull();
+    expect(box?.textContent).toContain('© OpenStreetMap contributors');
+  });
 });
 
 describe('map_wrapper frames on the map', () => {
@@ -178,6 +189,33 @@ describe('map_wrapper frames on the map', () => {
     fixture.wrapper.disable_loop_mode();
     await rendered(fixture.wrapper);
     expect(radar_canvases(fixture)).toEqual([by_key(KEYS[0])]);
+  });
+
+  it('never shows a frame canvas before its tiles are drawn on it at full strength', async () => {
+    fixture = await make_map();
+    const blank: string[] = [];
+    let watching = true;
+    const watch = (): void => {
+      for (const canvas of radar_canvases(fixture!)) {
+        if (canvas.style.opacity === '' || Number(canvas.style.opacity) === 0 || canvas.width === 0) continue;
+        const [, , b, a] = canvas.getContext('2d')!.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data;
+        if (b !== 255 || a !== 255) blank.push(`${canvas.parentElement?.className} ${b} ${a}`);
+      }
+      if (watching) requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+    // Shown at once from the success callback, as the frame service does with the newest frame.
+    await add(fixture, KEYS[0]);
+    fixture.wrapper.showRadarLayer(KEYS[0]);
+    await add(fixture, KEYS[1]);
+    fixture.wrapper.showRadarLayer(KEYS[1]);
+    fixture.wrapper.enable_loop_mode();
+    await add(fixture, KEYS[2]);
+    fixture.wrapper.showRadarLayer(KEYS[2]);
+    await idle(fixture);
+    watching = false;
+    expect(blank).toEqual([]);
+    expect(canvas_of(fixture, 2)?.style.opacity).toBe('1');
   });
 
   it('drops the frames at a source switch and shows an untiled site as one image at the kept opacity', async () => {
