@@ -138,6 +138,8 @@ interface BlockingRun {
   /** "mappreload" jobs still open. */
   open_jobs: number;
   end: (result: PreloadResult, start_worker?: boolean) => void;
+  /** What its caller awaits, and every caller that asks while it runs and nothing changed. */
+  outcome: Promise<unknown>;
 }
 
 export class radarmapserver extends workerControlClass implements RadarFrameService {
@@ -300,10 +302,13 @@ export class radarmapserver extends workerControlClass implements RadarFrameServ
   // ------------------------------------------------------------------------------------------ operations
 
   /** Readies every tile of the frames for the current view and puts the frames on the map. Resolves false when
-   *  nothing changed since the last one, else `PRELOAD_DONE`; rejects with "2" when replaced or the worker stopped,
+   *  nothing changed since the last one and none runs, else `PRELOAD_DONE`; rejects with "2" when replaced or the worker stopped,
    *  "3" on ignored failed tiles or a frame that did not go onto the map. */
   blockingPreload(keys: Array<number | string>, callback?: (result: number) => Promise<unknown>): Promise<unknown> {
-    if (!this.should_trigger_preload) return Promise.resolve(false);
+    if (!this.should_trigger_preload) {
+      // Nothing new since the last preload; while that one runs its frames are not all on the map yet: wait for it.
+      return this.blocking_run?.outcome ?? Promise.resolve(false);
+    }
     this.should_trigger_preload = false;
     const id = ++this.preload_counter;
     this.allowedtorun = id;
@@ -320,36 +325,39 @@ export class radarmapserver extends workerControlClass implements RadarFrameServ
     const blocking = this.links.progress_blocking();
     blocking?.start('Preloading', PRELOAD_TIMEOUT_S);
     this.pause();
-    return new Promise((resolve, reject) => {
-      let ended = false;
-      const run: BlockingRun = {
-        id,
-        unreported: new Set(unique),
-        open_jobs: 0,
-        end: (result, start_worker = true) => {
-          if (ended) return;
-          ended = true;
-          if (this.blocking_run === run) this.blocking_run = null;
-          this.blockingPreload_active = false;
-          this.preload_callback = () => undefined;
-          blocking?.stop('Preloading');
-          if (result !== PRELOAD_DONE) {
-            for (; run.open_jobs > 0; run.open_jobs -= 1) blocking?.stop('mappreload');
-            this.complete_status_job();
-          }
-          if (start_worker) this.start();
-          if (result === PRELOAD_DONE) resolve(callback ? callback(PRELOAD_DONE) : PRELOAD_DONE);
-          else reject(new Error(String(result)));
-        },
-      };
-      this.blocking_run = run;
-      this.preload_callback = run.end;
-      if (unique.length === 0) {
-        run.end(PRELOAD_DONE);
-        return;
-      }
-      void this.send_keys(run, unique);
+    let resolve: (value: unknown) => void = () => undefined;
+    let reject: (reason: Error) => void = () => undefined;
+    const outcome = new Promise<unknown>((res, rej) => {
+      resolve = res;
+      reject = rej;
     });
+    let ended = false;
+    const run: BlockingRun = {
+      id,
+      unreported: new Set(unique),
+      open_jobs: 0,
+      outcome,
+      end: (result, start_worker = true) => {
+        if (ended) return;
+        ended = true;
+        if (this.blocking_run === run) this.blocking_run = null;
+        this.blockingPreload_active = false;
+        this.preload_callback = () => undefined;
+        blocking?.stop('Preloading');
+        if (result !== PRELOAD_DONE) {
+          for (; run.open_jobs > 0; run.open_jobs -= 1) blocking?.stop('mappreload');
+          this.complete_status_job();
+        }
+        if (start_worker) this.start();
+        if (result === PRELOAD_DONE) resolve(callback ? callback(PRELOAD_DONE) : PRELOAD_DONE);
+        else reject(new Error(String(result)));
+      },
+    };
+    this.blocking_run = run;
+    this.preload_callback = run.end;
+    if (unique.length === 0) run.end(PRELOAD_DONE);
+    else void this.send_keys(run, unique);
+    return outcome;
   }
 
   /** Templates of the current view: one per radar cell of a tiled source, else the whole image. */

@@ -39,6 +39,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** A worker's first messages can take seconds while the whole browser run loads the machine. */
+const WORKER_WAIT = { timeout: 5000 };
+
 const settle_soon = <T>(p: Promise<T>, ms = 300) =>
   Promise.race([p.then(() => 'settled'), new Promise((r) => setTimeout(() => r('pending'), ms))]);
 
@@ -111,7 +114,7 @@ describe('workerControlClass in a real module worker', () => {
     const c = control('plain');
     await c.ifReady;
     await c.send_action('plain', 'hello', null, 100).catch(() => {});
-    await vi.waitFor(() => expect(c.plain).toContainEqual({ plain: 'hello' }));
+    await vi.waitFor(() => expect(c.plain).toContainEqual({ plain: 'hello' }), WORKER_WAIT);
     expect(c.plain[0]).toEqual({ ready: true });
   });
 
@@ -128,7 +131,7 @@ describe('workerControlClass in a real module worker', () => {
     ['errorfirst', { type: 'workererror', data: { code: 0, message: 'set-up failed' } }, 'workererror'],
   ])('a %s worker stays not ready and is reported, not restarted', async (mode, expected, line) => {
     const c = control(mode);
-    await vi.waitFor(() => expect(c.errors).toEqual([expected]));
+    await vi.waitFor(() => expect(c.errors).toEqual([expected]), WORKER_WAIT);
     expect(c.webworker_ok).toBe(false);
     expect(log.has('WARN', `${c.name} ${line}`)).toBe(true);
     expect(await settle_soon(c.ifReady, 100)).toBe('pending');
@@ -144,9 +147,10 @@ describe('workerControlClass in a real module worker', () => {
     const c = control('fail', workerControlClass);
     await c.ifReady;
     await c.send_action('plain', 1, null, 100).catch(() => {});
-    // The error reply ends it; the time-out only bounds a busy machine.
-    await expect(c.send_action('fail', null, null, 5000)).rejects.toThrow();
-    expect(log.has('WARN', `${c.name} workererror`)).toBe(true);
+    // The error reply leaves the action to its time-out; under a loaded run the reply may take longer than 100 ms.
+    const failing = c.send_action('fail', null, null, 1000);
+    await vi.waitFor(() => expect(log.has('WARN', `${c.name} workererror`)).toBe(true), WORKER_WAIT);
+    await expect(failing).rejects.toThrow();
   });
 
   it('rejects an action at once when the worker is stopped', async () => {

@@ -228,6 +228,20 @@ describe('radarmapserver blockingPreload', () => {
     expect(h.blocking.open('Preloading') + h.blocking.open('mappreload')).toBe(0);
   });
 
+  it('a call with nothing changed while a preload runs waits for that one instead of resolving false', async () => {
+    const h = harness();
+    await h.ready();
+    const first = outcome(h.service.blockingPreload([K]));
+    const second = outcome(h.service.blockingPreload([K]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second).toEqual({});
+    h.intermediate(1, K);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([first, second]).toEqual([{ value: PRELOAD_DONE }, { value: PRELOAD_DONE }]);
+    expect(h.worker.key_lists()).toEqual([[K]]);
+    await expect(h.service.blockingPreload([K])).resolves.toBe(false);
+  });
+
   it('waits for the worker to be ready and for the render before it posts the keys', async () => {
     const h = harness();
     h.hold_render();
