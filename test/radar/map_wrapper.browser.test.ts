@@ -219,6 +219,7 @@ describe('map_wrapper frames on the map', () => {
   });
 
   it('drops the frames at a source switch and shows an untiled site as one image at the kept opacity', async () => {
+    const log = capture_log();
     fixture = await make_map();
     await add(fixture, KEYS[0]);
     fixture.wrapper.showRadarLayer(KEYS[0]);
@@ -232,6 +233,8 @@ describe('map_wrapper frames on the map', () => {
     const site = 'http://127.0.0.1:4380/3/rms/1798804800/7';
     await add(fixture, KEYS[0], site);
     expect(fixture.fetched.filter((url) => url.endsWith('/7?d=1'))).toEqual([`${site}?d=1`]);
+    // The image is asked for once the fit to the site has ended: that wait is no failed start.
+    expect(log.has('INFO', 'not started loading')).toBe(false);
     fixture.wrapper.showRadarLayer(KEYS[0]);
     await rendered(fixture.wrapper);
     const canvases = radar_canvases(fixture);

@@ -452,21 +452,7 @@ export class RadarLayerPool {
 
   private arm_timers(state: Loading): void {
     if (!this.host.can_load()) return;
-    if (!state.started) {
-      state.start_timer = setTimeout(() => {
-        state.start_timer = null;
-        if (state.done) return;
-        // A view that shows no radar cell has nothing to wait for.
-        if (this.view_cells()?.length === 0) {
-          const record = this.RadarLayersGroup.get(state.key);
-          if (record) this.complete(state, record);
-          return;
-        }
-        this.end_load(state);
-        this.drop(state.key);
-        state.reject(new Error(`key(${state.key}) not started loading`));
-      }, LOAD_START_MS);
-    }
+    if (!state.started) this.arm_start(state);
     state.finish_since = Date.now();
     state.finish_timer = setTimeout(() => {
       state.finish_timer = null;
@@ -482,6 +468,28 @@ export class RadarLayerPool {
   /** Drops a frame whose load failed; the playlist hears of it only when the frame had been on the map before. */
   private drop(key: string): void {
     this.removeRadarLayer(key, this.RadarLayersGroup.get(key)?.element != null);
+  }
+
+  private arm_start(state: Loading): void {
+    state.start_timer = setTimeout(() => {
+      state.start_timer = null;
+      if (state.done) return;
+      // A view that shows no radar cell has nothing to wait for.
+      if (this.view_cells()?.length === 0) {
+        const record = this.RadarLayersGroup.get(state.key);
+        if (record) this.complete(state, record);
+        return;
+      }
+      // An image layer asks for its image only once the view stands still; a fit animates it for 500 ms.
+      const view = this.host.map()?.getView();
+      if (view && (view.getAnimating() || view.getInteracting())) {
+        this.arm_start(state);
+        return;
+      }
+      this.end_load(state);
+      this.drop(state.key);
+      state.reject(new Error(`key(${state.key}) not started loading`));
+    }, LOAD_START_MS);
   }
 
   private pause_timers(state: Loading): void {
@@ -502,8 +510,8 @@ export class RadarLayerPool {
 
   /** The frame has every tile of its view: from now on its canvas carries its opacity. Tiles drawn while the
    *  layer's own opacity was 0 are drawn transparent, so the canvas takes an opacity above 0 only once the layer
-   *  has rendered at opacity 1; until then the opacity asked for is kept aside. A frame that stays drawn reports
-   *  its load after that rendering. */
+   *  has rendered at opacity 1; until then the opacity asked for is kept aside, and the load reports after that
+   *  rendering. */
   private complete(state: Loading, record: RadarLayerRecord): void {
     if (state.done) return;
     this.end_load(state);
@@ -520,7 +528,8 @@ export class RadarLayerPool {
       state.resolve(true);
     };
     this.drawn_waits.set(record.key, settle);
-    void waitfor_element<HTMLCanvasElement>(record.querySelector, target).then((canvas) => {
+    void waitfor_element<HTMLCanvasElement>(record.querySelector, target).then((found) => {
+      let canvas = found;
       const layer = record.layer;
       if (!layer || settled) {
         settle();
@@ -535,22 +544,31 @@ export class RadarLayerPool {
         wanted = opacity;
         if (this.drawn.has(canvas)) apply();
       };
-      // Outside loop mode a frame not on show is not drawn at all.
-      const stays_drawn = this.loop_mode || record.key === this.RLG_key_current;
+      // Outside loop mode a frame not on show is not drawn at all, once its canvas holds it.
+      const hide_unless_shown = (): void => {
+        if (!this.loop_mode && record.key !== this.RLG_key_current && record.layer === layer) layer.setVisible(false);
+      };
       if (this.drawn.has(canvas)) {
         apply();
+        hide_unless_shown();
         settle();
-      } else {
-        canvas.style.opacity = '0';
-        layer.once('postrender', () => {
-          this.drawn.add(canvas);
-          apply();
-          settle();
-        });
-        if (!stays_drawn) settle();
+        return;
       }
+      canvas.style.opacity = '0';
+      layer.once('postrender', (event) => {
+        // The canvas the layer has just drawn on; a removed layer's canvas of the same class may linger a frame.
+        const drawn_on = (event as { context?: { canvas?: unknown } }).context?.canvas;
+        if (drawn_on instanceof HTMLCanvasElement && drawn_on !== canvas) {
+          canvas.style.opacity = '';
+          canvas = drawn_on;
+          record.element = canvas;
+        }
+        this.drawn.add(canvas);
+        apply();
+        hide_unless_shown();
+        settle();
+      });
       layer.setOpacity(1);
-      if (!stays_drawn) layer.setVisible(false);
     });
   }
 
