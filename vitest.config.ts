@@ -2,7 +2,6 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromium_args, chromium_path } from './scripts/chromium.ts';
-import { service_control } from './test/helpers/serviceStandIn.ts';
 
 export default defineConfig({
   envDir: import.meta.dirname,
@@ -31,7 +30,6 @@ export default defineConfig({
             enabled: true,
             headless: true,
             screenshotFailures: false,
-            commands: { service_control },
             provider: playwright({
               launchOptions: { executablePath: chromium_path() ?? '/usr/bin/chromium', args: chromium_args },
             }),

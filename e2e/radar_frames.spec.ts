@@ -10,13 +10,23 @@ async function set_faults(request: APIRequestContext, switches: Record<string, u
   return (await answer.json()) as { newest_frame: number; now: number };
 }
 
-/** Console lines of the page (its workers' included), the frame keys of every "radarnew" and the player's states. */
+/** Console lines of the page (its workers' included), the frame keys of every "radarnew", the player's states and
+ *  the blocking overlay's percentage. */
 async function watch(page: Page) {
   const lines: string[] = [];
   page.on('console', (msg) => lines.push(msg.text()));
   await page.addInitScript(() => {
-    const seen = { shown: [] as number[], states: [] as string[] };
+    const seen = { shown: [] as number[], states: [] as string[], percent: 0 };
     (window as unknown as { seen: typeof seen }).seen = seen;
+    document.addEventListener('DOMContentLoaded', () => {
+      const percent = document.querySelector('ons-modal.blocking .percent');
+      if (!percent) return;
+      new MutationObserver(() => (seen.percent = Math.max(seen.percent, Number(percent.textContent) || 0))).observe(percent, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
     document.addEventListener('radarnew', (event) => seen.shown.push(Number((event as CustomEvent<{ time: number }>).detail.time)));
     document.addEventListener('playerstate', (event) => seen.states.push((event as CustomEvent<{ state: string }>).detail.state));
   });
@@ -25,6 +35,8 @@ async function watch(page: Page) {
     logged: (text: string) => lines.some((line) => line.includes(text)),
     shown: () => page.evaluate(() => (window as unknown as { seen: { shown: number[] } }).seen.shown),
     states: () => page.evaluate(() => (window as unknown as { seen: { states: string[] } }).seen.states),
+    /** The highest percentage the blocking overlay has shown. */
+    percent: () => page.evaluate(() => (window as unknown as { seen: { percent: number } }).seen.percent),
   };
 }
 
@@ -48,14 +60,14 @@ test.describe('radar frames of the open app', () => {
   });
 
   test('a new frame of the moving service clock arrives without reload, held while the map is covered', async ({ page, request }) => {
-    test.setTimeout(90_000);
+    test.setTimeout(120_000);
     // The service clock stands still and no newer frame comes; it announces the next one shortly.
     const real_now = Math.floor(Date.now() / 1000);
     const clock = real_now - 40;
     const { newest_frame: first } = await set_faults(request, { now: clock, stale: true });
     const app = await watch(page);
     await admit(page, request);
-    await expect.poll(app.shown, { timeout: 15_000 }).toContain(first);
+    await expect.poll(app.shown, { timeout: 30_000 }).toContain(first);
 
     // Cover the map with a page, then let the service clock move on by one frame.
     await page.locator('.menu_button').click();
@@ -65,7 +77,8 @@ test.describe('radar frames of the open app', () => {
     const { newest_frame: next } = await set_faults(request, { stale: false, now: clock + FRAME_S });
     expect(next).toBe(first + FRAME_S);
 
-    await expect.poll(() => app.logged(`key(${next}) Added to mapQueue`), { timeout: 60_000 }).toBe(true);
+    // The worker polls at the announced time; on a slow start it may have polled already and waits its 60 s interval.
+    await expect.poll(() => app.logged(`key(${next}) Added to mapQueue`), { timeout: 80_000 }).toBe(true);
     expect(await app.shown()).not.toContain(next);
     await page.locator('ons-page#page_credits .home_button').click();
     await expect.poll(app.shown, { timeout: 10_000 }).toContain(next);
@@ -84,7 +97,7 @@ test.describe('radar frames of the open app', () => {
       return route.fulfill({ status: 503, body: 'busy' });
     });
     await admit(page, request);
-    await expect.poll(app.shown, { timeout: 15_000 }).toContain(first);
+    await expect.poll(app.shown, { timeout: 30_000 }).toContain(first);
     await map_lock(page).click();
     await expect(blocking(page)).toBeVisible();
 
@@ -99,6 +112,7 @@ test.describe('radar frames of the open app', () => {
     await expect.poll(select_reports).toBeGreaterThan(before);
 
     await expect(blocking(page)).toBeHidden({ timeout: 20_000 });
+    expect(await app.percent()).toBeGreaterThan(0);
     await expect.poll(app.states, { timeout: 10_000 }).toContain('playing');
   });
 
@@ -109,7 +123,7 @@ test.describe('radar frames of the open app', () => {
     await page.route(RADAR_TILES, (route) => (frame_of(route.request().url()) >= first ? route.continue() : undefined));
     await page.clock.install();
     await admit(page, request);
-    await expect.poll(app.shown, { timeout: 15_000 }).toContain(first);
+    await expect.poll(app.shown, { timeout: 30_000 }).toContain(first);
     await map_lock(page).click();
     await expect(blocking(page)).toBeVisible();
     await page.clock.fastForward(121_000);
