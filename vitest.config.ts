@@ -2,7 +2,6 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromium_args, chromium_path } from './scripts/chromium.ts';
-import { service_control } from './test/helpers/serviceStandIn.ts';
 
 export default defineConfig({
   envDir: import.meta.dirname,
@@ -14,6 +13,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          // Tests that load their module graph afresh take seconds on a busy machine; the limit is for hangs only.
+          testTimeout: 30_000,
           include: ['test/**/*.test.ts'],
           exclude: ['test/**/*.browser.test.ts'],
         },
@@ -24,12 +25,11 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['test/**/*.browser.test.ts'],
-          globalSetup: ['test/helpers/serviceStandIn.ts'],
+          globalSetup: ['test/helpers/serviceSetup.ts'],
           browser: {
             enabled: true,
             headless: true,
             screenshotFailures: false,
-            commands: { service_control },
             provider: playwright({
               launchOptions: { executablePath: chromium_path() ?? '/usr/bin/chromium', args: chromium_args },
             }),

@@ -45,9 +45,17 @@ test('the first poll fills the playlist and puts the newest frame on the map; a 
   expect(ticked.slice(0, 4)).toEqual([true, true, true, true]);
   expect(ticked.slice(4).some(Boolean)).toBe(false);
 
+  // a chosen frame shows alone, marked in bold until the loop plays
+  const chosen = rows.nth(6);
+  await chosen.locator('.choose').dispatchEvent('click');
+  await expect.poll(() => chosen.evaluate((row) => getComputedStyle(row).fontWeight)).toBe('700');
+  const chosen_key = await chosen.getAttribute('data-key');
+  await expect.poll(() => count(lines, `addRadarToMapPlaylistPlayer() key(${chosen_key}) OK`)).toBe(1);
+
   const overlay = page.locator('#map_lock');
   await overlay.click();
   await expect.poll(() => count(lines, 'name(playerstate)')).toBe(1);
+  await expect.poll(() => chosen.evaluate((row) => getComputedStyle(row).fontWeight)).toBe('400');
   await expect.poll(() => count(lines, 'Player.addResource() key(')).toBeGreaterThanOrEqual(4);
   await page.waitForTimeout(600);
   await overlay.click();

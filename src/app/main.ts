@@ -8,7 +8,7 @@ import 'ol/ol.css';
 import '../../pages/style.css';
 import '../../pages/frame.css';
 import '../../pages/screen_mainmap.css';
-import '../../pages/playlist.css';
+import '../../pages/radar_loop.css';
 import 'onsenui/esm/elements/ons-button.js';
 import 'onsenui/esm/elements/ons-icon.js';
 import 'onsenui/esm/elements/ons-modal.js';

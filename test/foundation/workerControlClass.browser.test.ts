@@ -39,9 +39,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** A worker's first messages can take seconds while the whole browser run loads the machine. */
-const WORKER_WAIT = { timeout: 5000 };
-
 const settle_soon = <T>(p: Promise<T>, ms = 300) =>
   Promise.race([p.then(() => 'settled'), new Promise((r) => setTimeout(() => r('pending'), ms))]);
 
@@ -114,7 +111,7 @@ describe('workerControlClass in a real module worker', () => {
     const c = control('plain');
     await c.ifReady;
     await c.send_action('plain', 'hello', null, 100).catch(() => {});
-    await vi.waitFor(() => expect(c.plain).toContainEqual({ plain: 'hello' }), WORKER_WAIT);
+    await vi.waitFor(() => expect(c.plain).toContainEqual({ plain: 'hello' }));
     expect(c.plain[0]).toEqual({ ready: true });
   });
 
