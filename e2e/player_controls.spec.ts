@@ -89,3 +89,24 @@ test('the playlist panel opens from its button at the bottom and closes by its c
   await screen(page).locator('ons-toolbar .center').click();
   await expect(panel).not.toHaveClass(/\bvisible\b/);
 });
+
+test('a page opened from the side menu adds a second cover: the loop plays again only when the page is gone too', async ({ page, request }) => {
+  await ready_loop(page, request);
+  await tap(page, 50);
+  await expect(animated(page, 'play')).toHaveCount(1);
+  expect(await is_playing(page)).toBe(true);
+
+  await screen(page).locator('.menu_button').click();
+  const menu = page.locator('#splitter_menu');
+  await expect.poll(() => menu.evaluate((el) => (el as HTMLElement & { isOpen: boolean }).isOpen)).toBe(true);
+  await menu.locator('.menu_credits').click();
+  const credits = page.locator('ons-page#page_credits');
+  await expect(credits).toBeVisible();
+  // the menu closed under the page, ending its own cover only
+  await expect.poll(() => menu.evaluate((el) => (el as HTMLElement & { isOpen: boolean }).isOpen)).toBe(false);
+  expect(await is_playing(page)).toBe(false);
+
+  await credits.locator('.home_button').click();
+  await expect(credits).toHaveCount(0);
+  expect(await is_playing(page)).toBe(true);
+});

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import 'onsenui/css/onsenui-core.css';
 import '../../pages/style.css';
-import '../../pages/playlist.css';
+import '../../pages/radar_loop.css';
 import '../../pages/screen_mainmap.css';
 import main_page from '../../pages/index.html?raw';
 import '../../src/foundation/uiKit';
