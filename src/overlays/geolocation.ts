@@ -277,7 +277,8 @@ export function setLocationHighAccuracy(on: boolean): void {
 
 /** Closeness 0 (far) to 6 (the same place) by the larger coordinate difference in degrees. */
 export function latlon_difference_level(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const d = Math.max(Math.abs(lat1 - lat2), Math.abs(lon1 - lon2));
+  // Rounded to 10 decimals: 51.0002 − 51 is 0.000199999… in binary and must count as 0.0002.
+  const d = Math.round(Math.max(Math.abs(lat1 - lat2), Math.abs(lon1 - lon2)) * 1e10) / 1e10;
   if (d < 2e-5) return 6;
   if (d < 2e-4) return 5;
   if (d < 0.002) return 4;
