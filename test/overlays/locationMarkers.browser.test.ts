@@ -57,6 +57,8 @@ describe('location markers on a real map', () => {
     const type = 'ondeviceorientationabsolute' in window ? 'deviceorientationabsolute' : 'deviceorientation';
     const orient = (alpha: number): boolean => window.dispatchEvent(new DeviceOrientationEvent(type, { alpha, beta: 0, gamma: 0, absolute: true }));
     orient(270); // alpha counts anticlockwise: the phone points east
+    // The map shows a new overlay at its next render; before, it has no box to resolve the shift's percentage.
+    await rendered(wrapper);
     const arrow = fixture.element.querySelector<HTMLElement>('.marker_viewDirection')!;
     expect(arrow).not.toBeNull();
     expect(getComputedStyle(arrow).visibility).toBe('visible');
