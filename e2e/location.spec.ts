@@ -143,4 +143,10 @@ test('the stored accuracy setting applies from load on; the arrow turns with the
   await expect(arrow).toBeVisible();
   expect(await arrow.evaluate((el) => (el as HTMLElement).style.transform)).toBe('translateY(-45%) rotate(90deg)');
   await expect(page.locator('#map_loop .marker_userLocation.animated')).toHaveCount(0);
+
+  // Detection is on and allowed: the next start takes it up again by itself (4 s after the map is ready).
+  await page.reload();
+  await expect(page.locator('ons-page#screen_mainmap')).toBeVisible();
+  await context.setGeolocation({ latitude: 51.35, longitude: 9.5 });
+  await expect.poll(async () => (await stored_location(page))?.lat, { timeout: 10_000 }).toBe(51.35);
 });
