@@ -5,10 +5,10 @@ import 'onsenui/css/onsenui-core.css';
 // The kit's component styles come with the theme's style-sheet groups (./theme).
 import 'onsenui/css/material-design-iconic-font/css/material-design-iconic-font.min.css';
 import 'ol/ol.css';
+import '../../pages/location.css';
 import '../../pages/style.css';
 import '../../pages/frame.css';
 import '../../pages/screen_mainmap.css';
-import '../../pages/location.css';
 import 'onsenui/esm/elements/ons-button.js';
 import 'onsenui/esm/elements/ons-icon.js';
 import 'onsenui/esm/elements/ons-modal.js';
@@ -21,6 +21,7 @@ import { shell } from '../foundation/shell';
 import { UserObj, init_UserObj } from '../foundation/UserObj';
 import '../radar/radarTimeDisplay';
 import { currentObservations } from '../overlays/currentObservations';
+import { plug_location } from '../overlays/location_wiring';
 import { hideSitesLayer, showSitesLayer } from '../overlays/sitesLayer';
 import { plug_screen_mainmap } from '../radar/screen_mainmap';
 import { plug_mainmap } from '../radar/screen_mainmap.plugins';
@@ -34,7 +35,6 @@ import { API_offline, API_online, init_API } from './API';
 import { ComSys_get_unread, ComSys_open, make_ComSysAPI } from './comsys';
 import './pageElements';
 import { start_page_hooks } from './pageHooks';
-import { plug_location } from '../overlays/location_wiring';
 
 install_theme_groups();
 provide_app_values();
