@@ -66,6 +66,10 @@ test.describe('radar frames of the open app', () => {
     const clock = real_now - 40;
     const { newest_frame: first } = await set_faults(request, { now: clock, stale: true });
     const app = await watch(page);
+    const tile_requests: string[] = [];
+    page.on('request', (asked) => {
+      if (RADAR_TILES.test(asked.url())) tile_requests.push(asked.url());
+    });
     await admit(page, request);
     await expect.poll(app.shown, { timeout: 30_000 }).toContain(first);
 
@@ -80,9 +84,14 @@ test.describe('radar frames of the open app', () => {
     // The worker polls at the announced time; on a slow start it may have polled already and waits its 60 s interval.
     await expect.poll(() => app.logged(`key(${next}) Added to mapQueue`), { timeout: 80_000 }).toBe(true);
     expect(await app.shown()).not.toContain(next);
+    const of_next = () => tile_requests.filter((url) => frame_of(url) === next);
+    const worker_downloads = of_next().length;
+    expect(worker_downloads).toBeGreaterThan(0);
     await page.locator('ons-page#page_credits .home_button').click();
     await expect.poll(app.shown, { timeout: 10_000 }).toContain(next);
     expect(app.logged(`addRadarToMapPlaylistPlayer() key(${next}) OK`)).toBe(true);
+    // The map asks for the very tiles the worker stored: it finds them all in the tile cache.
+    expect(of_next()).toHaveLength(worker_downloads);
   });
 
   test('failed tiles of the loop preload ask to try again; the overlay ends and the loop plays', async ({ page, request }) => {
@@ -97,7 +106,8 @@ test.describe('radar frames of the open app', () => {
       return route.fulfill({ status: 503, body: 'busy' });
     });
     await admit(page, request);
-    await expect.poll(app.shown, { timeout: 30_000 }).toContain(first);
+    // The first test moves the one shared service clock, so a newer frame than `first` may come first.
+    await expect.poll(async () => Math.max(0, ...(await app.shown())), { timeout: 30_000 }).toBeGreaterThanOrEqual(first);
     await map_lock(page).click();
     await expect(blocking(page)).toBeVisible();
 
@@ -123,7 +133,8 @@ test.describe('radar frames of the open app', () => {
     await page.route(RADAR_TILES, (route) => (frame_of(route.request().url()) >= first ? route.continue() : undefined));
     await page.clock.install();
     await admit(page, request);
-    await expect.poll(app.shown, { timeout: 30_000 }).toContain(first);
+    // The first test moves the one shared service clock, so a newer frame than `first` may come first.
+    await expect.poll(async () => Math.max(0, ...(await app.shown())), { timeout: 30_000 }).toBeGreaterThanOrEqual(first);
     await map_lock(page).click();
     await expect(blocking(page)).toBeVisible();
     await page.clock.fastForward(121_000);

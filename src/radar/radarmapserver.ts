@@ -167,6 +167,8 @@ export class radarmapserver extends workerControlClass implements RadarFrameServ
   declare private blocking_run: BlockingRun | null;
   declare private status_job_max: number;
   declare private listeners: Array<() => void>;
+  /** Global jobs the worker's progress messages opened and not yet stopped, by ident. */
+  declare private worker_jobs: Map<string, number>;
   /** Counts started workers, so that a set-up waiting on an older worker's readiness gives up. */
   declare private worker_generation: number;
 
@@ -189,6 +191,7 @@ export class radarmapserver extends workerControlClass implements RadarFrameServ
     this.blocking_run = null;
     this.status_job_max = 0;
     this.listeners = [];
+    this.worker_jobs = new Map();
     this.worker_generation = 0;
     this.event_configupdate = () => {
       sysMes.INFO(`${this.sysMesIdent}.event_configupdate`, 'OK');
@@ -259,6 +262,9 @@ export class radarmapserver extends workerControlClass implements RadarFrameServ
     this.worker_generation += 1;
     if (this.progress_running) this.links.progress_global()?.stop(this.progress_name);
     this.progress_running = false;
+    // A poll cut off by the stop never posts its progress stop.
+    for (const [ident, open] of this.worker_jobs) for (let i = 0; i < open; i += 1) this.links.progress_global()?.stop(ident);
+    this.worker_jobs.clear();
     if (API && this.API_event_configupdate_index) API.un('configupdate', this.API_event_configupdate_index);
     this.API_event_configupdate_index = null;
     for (const remove of this.listeners.splice(0)) remove();
@@ -519,8 +525,14 @@ export class radarmapserver extends workerControlClass implements RadarFrameServ
   private handle_progress(message: { ident?: unknown; start?: unknown; stop?: unknown }): void {
     const ident = String(message.ident ?? '');
     const global = this.links.progress_global();
-    if (message.start) global?.start(ident, 0);
-    else if (message.stop) global?.stop(ident);
+    const open = this.worker_jobs.get(ident) ?? 0;
+    if (message.start) {
+      global?.start(ident, 0);
+      this.worker_jobs.set(ident, open + 1);
+    } else if (message.stop && open > 0) {
+      global?.stop(ident);
+      this.worker_jobs.set(ident, open - 1);
+    }
   }
 
   // ------------------------------------------------------------------------------------------ handlers

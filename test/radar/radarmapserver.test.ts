@@ -324,6 +324,15 @@ describe('radarmapserver blockingPreload', () => {
     expect(h.blocking.open('mappreload')).toBe(0);
   });
 
+  it('a worker stopped in the middle of a poll leaves no progress job open', async () => {
+    const h = harness();
+    await h.ready();
+    h.worker.send({ type: 'progress', ident: 'RadarReloadTimer', start: 1 });
+    h.service.restart();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.global.open('RadarReloadTimer')).toBe(0);
+  });
+
   it('stopping or restarting the worker ends a running preload with "2"', async () => {
     const h = harness();
     await h.ready();
