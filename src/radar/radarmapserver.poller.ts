@@ -84,6 +84,12 @@ export class webworker_radarmapserver {
   private pid_counter = 0;
   /** Counts stops: a poll under way that meets a newer count was stopped (pause, source change) and reports nothing. */
   private poll_generation = 0;
+  /** Set by "pause", cleared by every start: a paused worker polls only when the page starts it again. */
+  private paused = false;
+  /** The newest-frame preload of the poll under way, 0 when none runs. */
+  private poll_pid = 0;
+  /** That preload was replaced by a loop preload: the poll ended without report and runs again once that one ends. */
+  private poll_owed = false;
   private api_ready: Promise<RadarTimesClient>;
   private api_ready_resolve: (client: RadarTimesClient) => void = () => {};
 
@@ -138,16 +144,19 @@ export class webworker_radarmapserver {
   }
 
   start(): void {
+    this.paused = false;
     this.start_RadarReloadTimer();
   }
 
   /** Cancels the pending poll; a poll under way finishes without report, preload or timer. */
   stop(): void {
     this.poll_generation += 1;
+    this.poll_pid = 0;
     this.stop_RadarReloadTimer();
   }
 
   pause(): void {
+    this.paused = true;
     this.stop();
   }
 
@@ -165,6 +174,7 @@ export class webworker_radarmapserver {
       this.RadarReloadTimer = null;
       return;
     }
+    this.poll_owed = false;
     this.deps.post({ type: 'progress', ident: 'RadarReloadTimer', start: 1 });
     const stale = (): boolean => generation !== this.poll_generation;
     let times: RadarTimes;
@@ -184,25 +194,24 @@ export class webworker_radarmapserver {
       return;
     }
     this.log('start_RadarReloadTimer', `imagesArray.length(${list.length}) time_next_try(${times.time_next_try})`);
-    // Kept only once the frame is reported: after a failed or replaced preload the next poll must not wait for it.
-    const time_next_try_before = this.time_next_try;
-    this.time_next_try = (Number(times.time_next_try) || 0) + NEXT_TRY_MARGIN_S;
+    // Taken only once the frame is reported: a poll that fails or is cut short during its preload reported nothing,
+    // so the next start (also of this source after a switch) polls at once instead of waiting for this time.
+    const time_next_try = (Number(times.time_next_try) || 0) + NEXT_TRY_MARGIN_S;
     const latest = list[0];
     const pid = this.new_download_pid();
+    this.poll_pid = pid;
     let outcome: PreloadOutcome;
     try {
       outcome = await this.preloadTiles([latest.time], 'latest', pid, 0);
     } catch (failure) {
-      this.restore_next_try(source, time_next_try_before);
       if (stale()) return this.progress_stop();
+      this.poll_pid = 0;
       return this.poll_failed('preloadTiles() FAILED, restarting timer', failure, WORKER_ERROR_TILE_PRELOAD);
     }
-    if (outcome === 'cancelled' || stale()) {
-      this.restore_next_try(source, time_next_try_before);
-      if (!stale()) this.RadarReloadTimer = null; // idle: the next start polls again
-      this.progress_stop();
-      return;
-    }
+    // Replacing the preload has already cut this poll off (a replaced preload is a stale poll).
+    if (outcome === 'cancelled' || stale()) return this.progress_stop();
+    this.poll_pid = 0;
+    this.time_next_try = time_next_try;
     this.time_latest = latest.time;
     this.deps.post({ type: 'latest', latest, list });
     this.start_RadarReloadTimer_real(this.time_next_try - this.now_s());
@@ -218,12 +227,6 @@ export class webworker_radarmapserver {
     this.error(message_of(failure), code);
   }
 
-  /** Gives the polled source back its next-try time, also when another source became current meanwhile. */
-  private restore_next_try(source: RadarSource, value: number): void {
-    if (this.source === source) this.time_next_try = value;
-    else if (this.sourceCache[source.key as number]) this.sourceCache[source.key as number].time_next_try = value;
-  }
-
   private progress_stop(): void {
     setTimeout(() => this.deps.post({ type: 'progress', ident: 'RadarReloadTimer', stop: 1 }), PROGRESS_STOP_DELAY_MS);
   }
@@ -231,11 +234,19 @@ export class webworker_radarmapserver {
   // ------------------------------------------------------------------------------------------ preload
 
   /** Downloads every template × key into the tile cache, 3 at a time. Resolves 'done', or 'cancelled' when another
-   *  preload replaced it; rejects at the first failed tile (the other downloads still run and report). */
-  preloadTiles(keys: number[], for_type: ForType, pid: number, preload_id: number): Promise<PreloadOutcome> {
+   *  preload replaced it; rejects at the first failed tile (the other downloads still run and report). `on_end` is
+   *  called once every tile has been handled, whatever the outcome (at once when there is nothing to download). */
+  preloadTiles(
+    keys: number[],
+    for_type: ForType,
+    pid: number,
+    preload_id: number,
+    on_end: () => void = () => {},
+  ): Promise<PreloadOutcome> {
     const templates = this.tiles_urls;
     if (!templates || templates.length === 0 || !Array.isArray(keys) || keys.length === 0) {
       sysMes.WARN(`${sysMes_func}.preloadTiles`, 'list_of_timestamps', keys, 'webworker.tiles_urls', templates);
+      on_end();
       return Promise.reject(new Error('webworker.tiles_urls or list_of_timestamps is empty.'));
     }
     const total: PreloadCounts = { max: keys.length * templates.length, ok: 0, error: 0, done: 0 };
@@ -286,11 +297,13 @@ export class webworker_radarmapserver {
             handled(job.frame, 'ok');
             if (total.done === total.max) {
               if (!failed) resolve('done');
+              on_end();
             } else if (!replaced()) launch();
           },
           (failure: unknown) => {
             handled(job.frame, 'error');
-            if (total.done < total.max && !replaced()) launch();
+            if (total.done === total.max) on_end();
+            else if (!replaced()) launch();
             const text = `url(${job.url}) FAILED`;
             sysMes.WARN(`${sysMes_func}.preloadTiles`, text, failure_text(failure));
             if (!failed && !stopped) {
@@ -388,6 +401,7 @@ export class webworker_radarmapserver {
         if (this.keys_selected) this.preload_selected('retry');
         break;
       case 'cancel_downloads':
+        this.cut_replaced_poll();
         this.download_pid = 0;
         break;
       default:
@@ -459,18 +473,35 @@ export class webworker_radarmapserver {
     }
   }
 
-  /** A loop preload of the held keys under a new id; its outcome shows only in its reports. */
+  /** A loop preload of the held keys under a new id; its outcome shows only in its reports. When it ends still
+   *  current, a poll it cut short runs again, unless the page has paused the worker (its start then polls). */
   private preload_selected(why: string): void {
     const pid = this.new_download_pid();
-    this.preloadTiles(this.keys_selected ?? [], 'select', pid, this.preload_id).catch((failure: unknown) =>
+    const ended = (): void => {
+      if (this.download_pid !== pid || !this.poll_owed || this.paused) return;
+      this.log('preload_selected', 'ended, polling again for the newest frame it replaced');
+      this.start_RadarReloadTimer();
+    };
+    this.preloadTiles(this.keys_selected ?? [], 'select', pid, this.preload_id, ended).catch((failure: unknown) =>
       this.log('preload_selected', `${why} ${message_of(failure)}`),
     );
   }
 
   private new_download_pid(): number {
+    this.cut_replaced_poll();
     this.pid_counter += 1;
     this.download_pid = this.pid_counter;
     return this.download_pid;
+  }
+
+  /** The poll under way loses its newest-frame preload: it ends at once without report, leaves the timer idle and is
+   *  owed, so that it runs again when the replacing preload ends or at the next start. */
+  private cut_replaced_poll(): void {
+    if (this.poll_pid === 0 || this.download_pid !== this.poll_pid) return;
+    this.poll_pid = 0;
+    this.poll_generation += 1;
+    this.RadarReloadTimer = null;
+    this.poll_owed = true;
   }
 
   private error(message: string, code = 0, extra: Record<string, unknown> | null = null): void {

@@ -24,7 +24,7 @@ class FakeCache implements TileCache {
   asked: string[] = [];
   failing = new Set<string>();
   hold = false;
-  held: Array<() => void> = [];
+  held: Array<{ url: string; answer: () => void }> = [];
   headers: Record<string, string> = {};
 
   get_file(url: string, success: (blob: Blob) => void, error: (failure: unknown) => void): void {
@@ -36,12 +36,19 @@ class FakeCache implements TileCache {
       if (this.failing.has(url)) error('WrongResponse');
       else success(new Blob(['x'], { type: 'image/png' }));
     };
-    if (this.hold) this.held.push(answer);
+    if (this.hold) this.held.push({ url, answer });
     else queueMicrotask(answer);
   }
 
   release_all(): void {
-    for (const answer of this.held.splice(0)) answer();
+    for (const { answer } of this.held.splice(0)) answer();
+  }
+
+  /** Answers the held downloads whose URL holds `part`; the others stay held. */
+  release(part: string): void {
+    const chosen = this.held.filter((h) => h.url.includes(part));
+    this.held = this.held.filter((h) => !h.url.includes(part));
+    for (const { answer } of chosen) answer();
   }
 
   addToDefaultHeader(name: string, value: string): void {
@@ -204,6 +211,77 @@ describe('webworker_radarmapserver poll', () => {
     s.w.handle({ action: 'start', action_id: 'start_1', action_data: null });
     await vi.advanceTimersByTimeAsync(0);
     expect(s.client.calls).toHaveLength(2);
+  });
+
+  // A poll cut short before its newest frame was reported must run again as soon as the worker may poll.
+  it.each([
+    [
+      'paused, then started again before its preload ended (nothing to preload for the loop)',
+      (s: ReturnType<typeof setup>) => {
+        s.w.handle({ action: 'pause', action_id: 'pause_1', action_data: null });
+        s.w.handle({ action: 'start', action_id: 'start_1', action_data: null });
+      },
+    ],
+    [
+      'paused and replaced by a loop preload, started again once that ended',
+      async (s: ReturnType<typeof setup>) => {
+        s.w.handle({ action: 'pause', action_id: 'pause_1', action_data: null });
+        s.w.handle({ tiles_urls: [template(1)], keys_selected: [T0_S - 900], preload_id: 1 });
+        s.cache.hold = false;
+        s.cache.release_all();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(s.client.calls).toHaveLength(1); // paused: no poll of its own
+        s.w.handle({ action: 'start', action_id: 'start_1', action_data: null });
+      },
+    ],
+    [
+      'paused and replaced by a loop preload that ended first (its tiles were at hand), started again at once',
+      async (s: ReturnType<typeof setup>) => {
+        s.w.handle({ action: 'pause', action_id: 'pause_1', action_data: null });
+        s.w.handle({ tiles_urls: [template(1)], keys_selected: [T0_S - 900], preload_id: 1 });
+        s.cache.release(String(T0_S - 900));
+        await vi.advanceTimersByTimeAsync(0);
+        expect(s.of_type('intermediate')).toHaveLength(1);
+        s.w.handle({ action: 'start', action_id: 'start_1', action_data: null });
+      },
+    ],
+    [
+      'replaced by a loop preload while running, polled again once that ended',
+      (s: ReturnType<typeof setup>) => {
+        s.w.handle({ tiles_urls: [template(1)], keys_selected: [T0_S - 900], preload_id: 1 });
+      },
+    ],
+    [
+      'cut by a source change, the source chosen again before its preload ended',
+      async (s: ReturnType<typeof setup>) => {
+        s.client.answers.unshift({ kind: 'ok', times: { imagesArray: [], time_next_try: 0 } });
+        s.w.handle({ source: source1, tiles_urls: ['https://radar.test/rms/$timestamp$/1?d=1'] });
+        await vi.advanceTimersByTimeAsync(0);
+        s.w.handle({ source: source0, tiles_urls: [template(1)] });
+      },
+    ],
+  ])('a poll cut short during its newest-frame preload is not lost: %s', async (_name, cut) => {
+    const s = setup();
+    const newest = T0_S - 360;
+    const answer = { imagesArray: frames(newest, 1), time_next_try: T0_S + 300 };
+    s.client.answers.push({ kind: 'ok', times: answer });
+    s.cache.hold = true;
+    await s.admit();
+    expect(s.cache.asked).toEqual([`https://radar.test/rms/${newest}/0/3/1`]);
+    s.client.answers.push({ kind: 'ok', times: answer });
+    await cut(s);
+    s.cache.hold = false;
+    s.cache.release_all();
+    await vi.advanceTimersByTimeAsync(1_000);
+    const source0_calls = s.client.calls.filter((c) => c[0] === 0);
+    expect(source0_calls).toEqual([[0, T0_S - 43200, 0], [0, T0_S - 43200, 0]]);
+    expect(s.of_type('latest').map((m) => (m as { latest: FrameEntry }).latest.time)).toEqual([newest]);
+    expect(s.w.time_latest).toBe(newest);
+    // The next poll waits for the announced time again.
+    await vi.advanceTimersByTimeAsync(295_000);
+    expect(s.client.calls.filter((c) => c[0] === 0)).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.client.calls.filter((c) => c[0] === 0)).toEqual([...source0_calls, [0, newest + 1, 0]]);
   });
 
   it('a source seen before resumes its times; a new one asks from time_start at once; no loop preload', async () => {
