@@ -94,6 +94,28 @@ test.describe('radar frames of the open app', () => {
     expect(of_next()).toHaveLength(worker_downloads);
   });
 
+  test('play tapped while the first newest frame is still downloading: the frame still comes, without waiting for the next poll', async ({ page, request }) => {
+    // No newer frame: the service announces the next one a minute on, which a lost poll would wait for.
+    await set_faults(request, { stale: true });
+    const newest = await newest_frame(request);
+    const app = await watch(page);
+    const held: Array<() => Promise<void>> = [];
+    let holding = true;
+    await page.route(RADAR_TILES, (route) => {
+      if (holding && frame_of(route.request().url()) === newest) held.push(() => route.continue());
+      else return route.continue();
+    });
+    await admit(page, request);
+    await expect.poll(() => held.length, { timeout: 30_000 }).toBeGreaterThan(0);
+    await map_lock(page).click();
+    // The loop's preload (of nothing yet) paused the worker amid that download and has started it again.
+    const polls = () => app.lines.filter((line) => line.includes('SV_API.request() method(rt)')).length;
+    await expect.poll(() => polls() > 1 || app.logged('start_RadarReloadTimer() only start timer')).toBe(true);
+    holding = false;
+    for (const release of held.splice(0)) await release();
+    await expect(page.locator(`#playlist .list-item[data-key="${newest}"]`)).toHaveCount(1, { timeout: 15_000 });
+  });
+
   test('failed tiles of the loop preload ask to try again; the overlay ends and the loop plays', async ({ page, request }) => {
     const app = await watch(page);
     const first = await newest_frame(request);
