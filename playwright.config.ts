@@ -17,8 +17,8 @@ export default defineConfig({
     launchOptions: { executablePath: chromium_path() ?? '/usr/bin/chromium', args: chromium_args },
   },
   webServer: {
-    // Fresh stand-in state per run: nothing of a developer's own runs leaks in.
-    command: 'npx tsx scripts/start.ts --no-build --data memory',
+    // Fresh stand-in state per run: nothing of a developer's own runs leaks in; the seeded weather repeats exactly.
+    command: 'npx tsx scripts/start.ts --no-build --data memory --radar seeded',
     url: `http://127.0.0.1:${app_port}/`,
     reuseExistingServer: false,
     timeout: 60_000,

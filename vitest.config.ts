@@ -19,7 +19,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        optimizeDeps: { include: ['idb', 'onsenui', 'onsenui/esm/elements/*.js', 'ol'] },
+        optimizeDeps: { include: ['idb', 'onsenui', 'onsenui/esm/elements/*.js', 'ol', 'ol/**/*.js'] },
         test: {
           name: 'browser',
           include: ['test/**/*.browser.test.ts'],

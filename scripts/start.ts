@@ -1,5 +1,6 @@
 /** Runs at load: builds the app and serves it on loopback beside the local service stand-in.
- *  Flags: --no-build (serve dist/ as it is), --data DIR|memory (stand-in state; default service/data). */
+ *  Flags: --no-build (serve dist/ as it is), --data DIR|memory (stand-in state; default service/data),
+ *  --radar radolan|seeded (real frames replayed, the default, or the seeded model). */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -9,6 +10,7 @@ const args = process.argv.slice(2);
 const app_port = Number(process.env.APP_PORT ?? 4173);
 const service_port = Number(process.env.SERVICE_PORT ?? 4380);
 const data = flag_value('--data') ?? resolve(root, 'service/data');
+const radar = flag_value('--radar') ?? 'radolan';
 
 if (!args.includes('--no-build')) {
   const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
@@ -18,7 +20,7 @@ if (!args.includes('--no-build')) {
 const children: ChildProcess[] = [];
 const service_entry = resolve(root, 'service/main.ts');
 if (existsSync(service_entry)) {
-  children.push(run('npx', ['tsx', service_entry, '--port', String(service_port), '--data', data]));
+  children.push(run('npx', ['tsx', service_entry, '--port', String(service_port), '--data', data, '--radar', radar]));
 }
 children.push(
   run('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(app_port), '--strictPort', '--bypass-lock']),

@@ -3,9 +3,13 @@ import { randomBytes } from 'node:crypto';
 import { ApiFailure, bad_request } from './envelope.ts';
 import { PICTURE_COPYRIGHT, SYMBOLS, SYMBOL_NAMES, type WeatherSymbol } from './pictures.ts';
 import { hash_text, unit_random } from './random.ts';
-import type { Challenge, RadarDevice, StateStore } from './StateStore.ts';
+import type { Challenge, RadarDevice, State, StateStore } from './StateStore.ts';
+import { lang_of } from './language.ts';
+import { evict_oldest } from './limits.ts';
 
 export const ATTEMPTS = 3;
+/** Devices remembered at most; beyond, the oldest that are neither admitted nor refused are forgotten first. */
+export const MAX_RADAR_DEVICES = 20000;
 const ANSWERS_SHOWN = 4;
 
 export interface ChallengeAnswer {
@@ -17,6 +21,10 @@ export interface ChallengeAnswer {
 }
 
 export class Admission {
+  /** Question picture name → device id, so that serving a picture does not scan every device. */
+  private pictures = new Map<string, string>();
+  private indexed: State | null = null;
+
   constructor(
     private readonly store: StateStore,
     private readonly seed: number,
@@ -47,7 +55,7 @@ export class Admission {
     if (device.admitted === 0 && auto_admit) device.admitted = now;
     this.store.changed();
     if (device.admitted > 0) return true;
-    device.challenge ??= this.new_challenge(did, device);
+    if (!device.challenge) this.set_challenge(did, device, this.new_challenge(did, device));
     return this.answer_of(device);
   }
 
@@ -59,38 +67,62 @@ export class Admission {
     if (device.admitted > 0) return true;
     if (!device.challenge) {
       // Nothing was asked yet (or the stand-in lost it): ask now, without costing an attempt.
-      device.challenge = this.new_challenge(did, device);
+      this.set_challenge(did, device, this.new_challenge(did, device));
       this.store.changed();
       return this.answer_of(device);
     }
     if (value === device.challenge.right) {
       device.admitted = now;
-      device.challenge = null;
+      this.set_challenge(did, device, null);
       this.store.changed();
       return true;
     }
     device.attempts_left -= 1;
     if (device.attempts_left <= 0) {
       device.refused = now;
-      device.challenge = null;
+      this.set_challenge(did, device, null);
       this.store.changed();
       throw new ApiFailure(403, 'device refused');
     }
-    device.challenge = this.new_challenge(did, device);
+    this.set_challenge(did, device, this.new_challenge(did, device));
     this.store.changed();
     return this.answer_of(device);
   }
 
   /** The symbol behind an opaque question picture name, for serving the picture. */
   question_symbol(picture: string): WeatherSymbol | null {
-    for (const device of Object.values(this.store.state.radar_devices)) {
-      if (device.challenge?.picture === picture) return device.challenge.symbol as WeatherSymbol;
+    const did = this.picture_index().get(picture);
+    const challenge = did === undefined ? null : this.device(did)?.challenge;
+    return challenge?.picture === picture ? (challenge.symbol as WeatherSymbol) : null;
+  }
+
+  /** Built again whenever the state was replaced (loaded or reset); kept up to date by `set_challenge`. */
+  private picture_index(): Map<string, string> {
+    if (this.indexed !== this.store.state) {
+      this.indexed = this.store.state;
+      this.pictures = new Map();
+      for (const [did, device] of Object.entries(this.store.state.radar_devices)) {
+        if (device.challenge) this.pictures.set(device.challenge.picture, did);
+      }
     }
-    return null;
+    return this.pictures;
+  }
+
+  private set_challenge(did: string, device: RadarDevice, challenge: Challenge | null): void {
+    const index = this.picture_index();
+    if (device.challenge) index.delete(device.challenge.picture);
+    device.challenge = challenge;
+    if (challenge) index.set(challenge.picture, did);
   }
 
   private known_or_new(did: string, now: number): RadarDevice {
     const devices = this.store.state.radar_devices;
+    if (!Object.hasOwn(devices, did)) {
+      const index = this.picture_index();
+      evict_oldest(devices, MAX_RADAR_DEVICES - 1, (device) => (device.admitted === 0 && device.refused === 0 ? 0 : 1), (device) => device.first_seen, (_did, device) => {
+        if (device.challenge) index.delete(device.challenge.picture);
+      });
+    }
     devices[did] ??= {
       admitted: 0,
       refused: 0,
@@ -117,12 +149,13 @@ export class Admission {
 
   private answer_of(device: RadarDevice): ChallengeAnswer {
     const challenge = device.challenge as Challenge;
-    const names = SYMBOL_NAMES[device.language === 'de' ? 'de' : 'en'];
+    const lang = lang_of(device.language);
+    const names = SYMBOL_NAMES[lang];
     const base = this.base();
     return {
       c: {
         question: {
-          text: device.language === 'de' ? 'Welches Wetter zeigt das Bild?' : 'Which weather does the picture show?',
+          text: lang === 'de' ? 'Welches Wetter zeigt das Bild?' : 'Which weather does the picture show?',
           icon: `${base}/3/cp/q/${challenge.picture}.svg`,
           copyright: PICTURE_COPYRIGHT,
         },

@@ -3,9 +3,18 @@ import { randomBytes } from 'node:crypto';
 import { COMMUNITY_CONFIG_VERSION, community_config } from './config.ts';
 import { ApiFailure, bad_request, int_param, text_param, type ApiRequest } from './envelope.ts';
 import { parse_multipart } from './multipart.ts';
-import type { Post, StateStore, Topic } from './StateStore.ts';
+import type { Post, State, StateStore, Topic, Upload } from './StateStore.ts';
+import { lang_of } from './language.ts';
+import { evict_oldest, trim_front } from './limits.ts';
 
 export const UPLOAD_LIMIT = 4 * 1024 * 1024;
+/** Files one upload may carry, and what the stand-in keeps in all; beyond, the oldest entries are forgotten. */
+export const MAX_FILES_PER_UPLOAD = 20;
+export const MAX_UPLOADS = 2000;
+export const MAX_UPLOAD_BYTES = 256 * 1024 * 1024;
+export const MAX_COMMUNITY_DEVICES = 20000;
+export const MAX_REPORTS = 2000;
+export const MAX_TOPICS = 2000;
 export const TEAM = 'Skyvane team';
 
 /** Category path letters; "mt" (the device's topics) and "ur" (topics with unread replies) are views, not categories. */
@@ -14,6 +23,10 @@ const WRITABLE = new Set(['b', 'fr', 'f']);
 const VIEWS = new Set(['mt', 'ur']);
 
 export class Community {
+  /** Upload by file name, so that serving a file does not scan every upload. */
+  private files = new Map<string, Upload>();
+  private indexed: State | null = null;
+
   constructor(
     private readonly store: StateStore,
     private readonly clock: () => number,
@@ -25,6 +38,19 @@ export class Community {
     if (!this.store.state.topics.some((topic) => topic.category === 'c')) this.seed_changelog();
   }
 
+  upload_of(file: string): Upload | null {
+    return this.file_index().get(file) ?? null;
+  }
+
+  /** Built again whenever the state was replaced (loaded or reset). */
+  private file_index(): Map<string, Upload> {
+    if (this.indexed !== this.store.state) {
+      this.indexed = this.store.state;
+      this.files = new Map(this.store.state.uploads.map((upload) => [upload.file, upload]));
+    }
+    return this.files;
+  }
+
   is_admitted(did: string): boolean {
     return (this.store.state.community_devices[did] ?? 0) > 0;
   }
@@ -33,7 +59,9 @@ export class Community {
     const { did, params } = request;
     if (request.name === 'a') {
       for (const name of ['l', 'p', 'a']) if (params[name] === undefined) throw bad_request(`${name} missing`);
-      this.store.state.community_devices[did] = this.clock();
+      const devices = this.store.state.community_devices;
+      if (!Object.hasOwn(devices, did)) evict_oldest(devices, MAX_COMMUNITY_DEVICES - 1, () => 0, (time) => time);
+      devices[did] = this.clock();
       this.store.changed();
       return true;
     }
@@ -81,10 +109,17 @@ export class Community {
     };
     // The maker answers every new topic, so that the unread count has something to count.
     topic.posts.push({
-      ...this.new_post(null, language === 'de' ? 'Danke! Wir sehen es uns an.' : 'Thank you! We will look into it.', '', null, now + 1),
+      ...this.new_post(null, lang_of(language) === 'de' ? 'Danke! Wir sehen es uns an.' : 'Thank you! We will look into it.', '', null, now + 1),
       read: false,
     });
-    this.store.state.topics.push(topic);
+    const topics = this.store.state.topics;
+    topics.push(topic);
+    if (topics.length > MAX_TOPICS) {
+      // The changelog stays; of the rest the oldest topics go.
+      const others = topics.filter((entry) => entry.category !== 'c');
+      const gone = new Set(others.slice(0, topics.length - MAX_TOPICS));
+      this.store.state.topics = topics.filter((entry) => !gone.has(entry));
+    }
     this.store.changed();
     return topic;
   }
@@ -115,6 +150,7 @@ export class Community {
     const report = parse_json(text_param(params, 'r'), 'r');
     const data = params.d === undefined ? null : parse_json(params.d, 'd');
     this.store.state.reports.push({ id: this.store.next_id(), did, time: this.clock(), report, data });
+    trim_front(this.store.state.reports, MAX_REPORTS);
     this.store.changed();
     return true;
   }
@@ -129,11 +165,15 @@ export class Community {
 
   private upload(request: ApiRequest): unknown {
     if (request.method !== 'POST') throw bad_request('fu needs POST');
-    const parts = parse_multipart(request.content_type, request.body);
+    // A few fields beside the files; reading stops early on a body of thousands of tiny parts.
+    const parts = parse_multipart(request.content_type, request.body, MAX_FILES_PER_UPLOAD + 8);
+    if (parts === 'too many') throw new ApiFailure(413, `more than ${MAX_FILES_PER_UPLOAD} files`);
     if (!parts) throw bad_request('body is not multipart/form-data');
     const form_id = parts.find((part) => part.name === 'fi' && part.filename === null)?.data.toString('utf8') ?? '';
     const files = parts.filter((part) => part.name === 'files[]' && part.filename !== null);
     if (files.length === 0) throw bad_request('files[] missing');
+    if (files.length > MAX_FILES_PER_UPLOAD) throw new ApiFailure(413, `more than ${MAX_FILES_PER_UPLOAD} files`);
+    const index = this.file_index();
     const stored = files.map((part) => {
       const file = `${randomBytes(12).toString('hex')}${extension(part.type)}`;
       this.store.put_file(file, part.data);
@@ -147,10 +187,27 @@ export class Community {
         time: this.clock(),
       };
       this.store.state.uploads.push(upload);
+      index.set(file, upload);
       return { file, name: upload.name, size: upload.size };
     });
+    this.forget_old_uploads();
     this.store.changed();
     return { f: stored };
+  }
+
+  /** Oldest first, until both the count and the bytes are within bounds (the newest upload always stays). */
+  private forget_old_uploads(): void {
+    const uploads = this.store.state.uploads;
+    let bytes = uploads.reduce((sum, upload) => sum + upload.size, 0);
+    let drop = 0;
+    while (drop < uploads.length - 1 && (uploads.length - drop > MAX_UPLOADS || bytes > MAX_UPLOAD_BYTES)) {
+      bytes -= uploads[drop].size;
+      drop++;
+    }
+    for (const upload of uploads.splice(0, drop)) {
+      this.files.delete(upload.file);
+      this.store.delete_file(upload.file);
+    }
   }
 
   /** "<path>/l", "<path>/<topic>/l", "<path>/cr" and "<path>/<topic>/cr". */

@@ -4,7 +4,7 @@ import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { feature, mesh } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
 import type { Geometry, Position } from 'geojson';
-import { CITIES } from './cities.ts';
+import { places } from './cities.ts';
 import { BoundedCache } from './BoundedCache.ts';
 
 const TILE = 256;
@@ -26,6 +26,7 @@ interface Layers {
 export class MapTiles {
   private readonly cache = new BoundedCache<Promise<Buffer>>(4000);
   private coarse: Layers | null = null;
+  private medium: Layers | null = null;
   private fine: Layers | null = null;
 
   /** Checks the address; null when it lies outside the tile pyramid. */
@@ -45,7 +46,9 @@ export class MapTiles {
 
   private layers(z: number): Layers {
     if (z <= 4) return (this.coarse ??= load_layers('world-atlas/countries-110m.json'));
-    return (this.fine ??= load_layers('world-atlas/countries-50m.json'));
+    if (z <= 6) return (this.medium ??= load_layers('world-atlas/countries-50m.json'));
+    // The finest shapes, from a city's zoom on: coasts, islands and borders where they are.
+    return (this.fine ??= load_layers('world-atlas/countries-10m.json'));
   }
 
   private async draw(x: number, y: number, z: number): Promise<Buffer> {
@@ -162,7 +165,7 @@ function draw_cities(ctx: SKRSContext2D, z: number, x: number, y: number): void 
   const scale = 2 ** z * TILE;
   ctx.font = `${z >= 8 ? 13 : 11}px "DejaVu Sans", sans-serif`;
   ctx.textBaseline = 'middle';
-  for (const city of CITIES) {
+  for (const city of places()) {
     if (z < city.min_zoom) continue;
     const [wx, wy] = world_point(city.lon, city.lat);
     const px = wx * scale - x * TILE;

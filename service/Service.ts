@@ -5,6 +5,8 @@ import { default_faults, type Faults } from './control.ts';
 import { FrameTimeline } from './frames.ts';
 import { MapTiles } from './MapTiles.ts';
 import { RadarImages } from './radar_images.ts';
+import { attribution_of, type FieldSpec, type RadarField } from './field.ts';
+import { RenderPool } from './RenderPool.ts';
 import { StateStore } from './StateStore.ts';
 import { WeatherModel } from './weather.ts';
 
@@ -13,7 +15,18 @@ export interface ServiceOptions {
   data: string | null;
   seed: number;
   faults: Partial<Faults>;
+  /** Threads that draw radar images; 0 draws on the request thread. */
+  render_threads?: number;
+  /** Draw every frame's tiles and site images when it is published, rather than at the first request. */
+  prerender?: boolean;
+  /** Where the radar images come from (default: the seeded model). */
+  field?: FieldSpec;
+  /** Drawn on the request thread in place of `field` (the benchmark's floor). */
+  inline_field?: RadarField;
 }
+
+/** How often the stand-in looks whether a new frame was published. */
+const PUBLISH_CHECK_MS = 1000;
 
 export class Service {
   readonly store: StateStore;
@@ -22,6 +35,13 @@ export class Service {
   readonly admission: Admission;
   readonly community: Community;
   readonly images: RadarImages;
+  readonly pool: RenderPool;
+  /** Credit of the radar frames, sent with the sources. */
+  readonly attribution: string;
+  /** The frame drawn in advance last, and the drawing of it. */
+  private prerendered: number | null = null;
+  prerendering: Promise<void> = Promise.resolve();
+  private publish_timer: NodeJS.Timeout | null = null;
   readonly map_tiles = new MapTiles();
   faults: Faults = default_faults();
   /** Scheme, host and port of this stand-in as the app reaches it; set once the port is known. */
@@ -34,8 +54,32 @@ export class Service {
     this.frames = new FrameTimeline(() => this.now());
     this.admission = new Admission(this.store, options.seed, () => this.base());
     this.community = new Community(this.store, () => this.now());
-    this.images = new RadarImages(this.model, this.frames);
+    const field = options.field ?? { kind: 'seeded', seed: options.seed };
+    this.attribution = attribution_of(field);
+    this.pool = new RenderPool(field, options.render_threads ?? 0, options.inline_field);
+    this.images = new RadarImages(this.pool, this.frames);
     this.set_faults(options.faults);
+    if (options.prerender) {
+      this.publish_timer = setInterval(() => this.publish_check(), PUBLISH_CHECK_MS);
+      this.publish_timer.unref();
+      this.publish_check();
+    }
+  }
+
+  /** Draws the newest frame once it is there; runs on a timer and whenever the clock or the stale switch changes. */
+  private publish_check(): void {
+    if (!this.publish_timer) return;
+    const newest = this.frames.newest();
+    if (newest === this.prerendered) return;
+    this.prerendered = newest;
+    this.prerendering = this.images.prerender(newest);
+  }
+
+  async close(): Promise<void> {
+    if (this.publish_timer) clearInterval(this.publish_timer);
+    this.publish_timer = null;
+    this.store.flush();
+    await this.pool.close();
   }
 
   now(): number {
@@ -49,11 +93,13 @@ export class Service {
   set_faults(changes: Partial<Faults>): void {
     this.faults = { ...this.faults, ...changes };
     this.frames.set_stale(this.faults.stale);
+    this.publish_check();
   }
 
   reset_faults(): void {
     this.faults = default_faults();
     this.frames.set_stale(false);
+    this.publish_check();
   }
 
   reset_state(): void {

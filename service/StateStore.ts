@@ -1,6 +1,7 @@
 /** What the stand-in remembers across restarts: devices, reports, topics and uploads, as one JSON file written atomically. */
-import { mkdirSync, readFileSync, renameSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync, existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { plain_record } from './limits.ts';
 
 export interface Challenge {
   /** The value of the right answer. */
@@ -71,8 +72,9 @@ export interface State {
   next_id: number;
 }
 
+/** Device tables are keyed by ids the devices choose: they must be records without a prototype. */
 export function empty_state(): State {
-  return { radar_devices: {}, community_devices: {}, reports: [], topics: [], uploads: [], next_id: 1 };
+  return { radar_devices: plain_record({}), community_devices: plain_record({}), reports: [], topics: [], uploads: [], next_id: 1 };
 }
 
 export class StateStore {
@@ -123,6 +125,18 @@ export class StateStore {
     writeFileSync(join(this.dir, 'files', name), bytes);
   }
 
+  delete_file(name: string): void {
+    if (!this.dir) {
+      this.memory_files.delete(name);
+      return;
+    }
+    try {
+      rmSync(join(this.dir, 'files', name), { force: true });
+    } catch (error) {
+      console.error(`StateStore.delete_file() file(${name}) FAILED: ${(error as Error).message}`);
+    }
+  }
+
   get_file(name: string): Buffer | null {
     if (!this.dir) return this.memory_files.get(name) ?? null;
     const path = join(this.dir, 'files', name);
@@ -135,7 +149,10 @@ export class StateStore {
     if (!existsSync(this.file)) return empty_state();
     try {
       const parsed = JSON.parse(readFileSync(this.file, 'utf8')) as Partial<State>;
-      return { ...empty_state(), ...parsed };
+      const state = { ...empty_state(), ...parsed };
+      state.radar_devices = plain_record(parsed.radar_devices);
+      state.community_devices = plain_record(parsed.community_devices);
+      return state;
     } catch (error) {
       // A broken file must not keep the stand-in from starting; it is replaced at the next write.
       console.error(`StateStore.load() file(${this.file}) unreadable: ${(error as Error).message}`);
@@ -143,11 +160,21 @@ export class StateStore {
     }
   }
 
-  /** Write beside the file, then rename over it: a crash mid-write never leaves half a file. */
-  private write(): void {
-    if (!this.file) return;
+  /**
+   * Write beside the file, then rename over it: a crash mid-write never leaves half a file.
+   * A failed write (folder removed, disk full) is logged and the stand-in goes on; the next change writes again.
+   */
+  private write(): boolean {
+    if (!this.file) return true;
     const temporary = `${this.file}.${process.pid}.tmp`;
-    writeFileSync(temporary, JSON.stringify(this.state));
-    renameSync(temporary, this.file);
+    try {
+      mkdirSync(this.dir as string, { recursive: true });
+      writeFileSync(temporary, JSON.stringify(this.state));
+      renameSync(temporary, this.file);
+      return true;
+    } catch (error) {
+      console.error(`StateStore.write() file(${this.file}) FAILED: ${(error as Error).message}`);
+      return false;
+    }
   }
 }

@@ -42,7 +42,7 @@ export async function handle_api(
   }
   if (hit && faults.s_zero && status === 200) envelope = failure('request failed (fault switch)');
   if (faults.update_available) envelope.u = 1;
-  if (faults.push_config) envelope.c = api === 'radar' ? radar_config() : community_config();
+  if (faults.push_config) envelope.c = api === 'radar' ? radar_config(service.attribution) : community_config();
   const headers: Record<string, string> = hit && faults.offline ? { offline: 'true' } : {};
   if (hit && faults.not_json) {
     return send(res, status, 'text/html; charset=utf-8', '<!DOCTYPE html><p>Service maintenance</p>', headers);

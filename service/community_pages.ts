@@ -1,6 +1,7 @@
 /** The community system's web pages "feedback", "bugs" and "mytopics": the device's topics and a close button. */
 import type { Community } from './Community.ts';
 import type { Report } from './StateStore.ts';
+import { lang_of, type Lang } from './language.ts';
 
 export const PAGES: Record<string, { path: string | null; title: Record<Lang, string> }> = {
   feedback: { path: 'f', title: { en: 'Feedback', de: 'Rückmeldung' } },
@@ -8,7 +9,6 @@ export const PAGES: Record<string, { path: string | null; title: Record<Lang, st
   mytopics: { path: null, title: { en: 'My topics', de: 'Meine Themen' } },
 };
 
-type Lang = 'en' | 'de';
 
 const TEXTS: Record<Lang, Record<string, string>> = {
   en: {
@@ -41,7 +41,7 @@ export const PAGE_HEADERS = {
 };
 
 export function render_page(community: Community, page: string, did: string, language: string, reports: Report[]): string {
-  const lang: Lang = language === 'de' ? 'de' : 'en';
+  const lang = lang_of(language);
   const t = TEXTS[lang];
   const info = PAGES[page];
   const topics = info.path ? community.topics_for(did, 'mt').filter((topic) => topic.category === info.path) : community.topics_for(did, 'mt');

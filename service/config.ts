@@ -21,7 +21,6 @@ export const COLOR_SCALE: Record<string, [number, number, number, number]> = {
 };
 
 export const COLOR_UNIT = 'dBZ';
-const ATTRIBUTION = 'Skyvane stand-in: synthetic radar data';
 
 export const POLL_INTERVAL_S = 60;
 export const FRAME_INTERVAL_S = 300;
@@ -39,7 +38,8 @@ export interface SourceEntry {
   sc?: number[];
 }
 
-export function radar_config(): Record<string, unknown> {
+/** `attribution`: the credit of where the frames come from. */
+export function radar_config(attribution: string): Record<string, unknown> {
   const s: SourceEntry[] = SOURCES.map((source) => {
     const entry: SourceEntry = {
       h: source.key === 0 ? 'DWD_PX250' : RADAR_SITES[source.key - 1].name,
@@ -48,7 +48,7 @@ export function radar_config(): Record<string, unknown> {
       t: source.tiled,
       e: [...source.extent],
       p: 'EPSG:3857',
-      a: ATTRIBUTION,
+      a: attribution,
     };
     if (source.center) {
       entry.c = [...source.center];

@@ -88,11 +88,20 @@ const KINDS: Record<keyof Faults, Kind> = {
 
 export const FAULT_NAMES = Object.keys(KINDS) as (keyof Faults)[];
 
+/** The fixed clock must stay where frame keys, dates and loops over frames make sense: 2000-01-01 to 2100-01-01. */
+export const NOW_MIN = 946684800;
+export const NOW_MAX = 4102444800;
+
+function kind_of(name: string): Kind | undefined {
+  // Own keys only: "constructor" or "__proto__" are no switches.
+  return Object.hasOwn(KINDS, name) ? KINDS[name as keyof Faults] : undefined;
+}
+
 /** Checks a partial record of switches; throws an Error naming the first bad one. */
 export function parse_faults(input: Record<string, unknown>): Partial<Faults> {
   const out: Record<string, unknown> = {};
   for (const [name, raw] of Object.entries(input)) {
-    const kind = KINDS[name as keyof Faults];
+    const kind = kind_of(name);
     if (!kind) throw new Error(`switch(${name}) unknown`);
     out[name] = parse_value(name, kind, raw);
   }
@@ -106,7 +115,7 @@ export function faults_from_argv(argv: string[]): Partial<Faults> {
     const arg = argv[i];
     if (!arg.startsWith('--')) continue;
     const name = arg.slice(2).replaceAll('-', '_');
-    const kind = KINDS[name as keyof Faults];
+    const kind = kind_of(name);
     if (!kind) continue;
     const next = argv[i + 1];
     if (kind === 'flag' && (next === undefined || next.startsWith('--'))) {
@@ -137,7 +146,7 @@ function parse_value(name: string, kind: Kind, raw: unknown): unknown {
       return typeof num === 'number' && num >= 0 && num <= 1 ? num : bad();
     case 'time':
       if (raw === null) return null;
-      return typeof num === 'number' && Number.isInteger(num) && num > 0 ? num : bad();
+      return typeof num === 'number' && Number.isInteger(num) && num >= NOW_MIN && num <= NOW_MAX ? num : bad();
     case 'offsets':
       if (raw === null || raw === false) return null;
       return num === 0 || num === 1 ? num : raw === true ? 1 : bad();

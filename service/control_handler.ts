@@ -2,10 +2,25 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parse_faults } from './control.ts';
 import { failure } from './envelope.ts';
-import { read_body, send_json as send_any_json } from './reply.ts';
+import { BodyTooLarge, read_body, send_json as send_any_json } from './reply.ts';
 import type { Service } from './Service.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+/** Host names that only ever mean this machine: a page whose own name resolves to 127.0.0.1 still sends its own name. */
+const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i;
+const BODY_LIMIT = 65536;
+
+/**
+ * The switches and the devices' right answers are for tests on this machine only: the peer, the Host header and
+ * the Origin (when a browser sends one, it must be the stand-in's own) must all say so.
+ */
+export function is_local_control(req: IncomingMessage): boolean {
+  if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) return false;
+  const host = req.headers.host ?? '';
+  if (!LOOPBACK_HOST.test(host)) return false;
+  const origin = req.headers.origin;
+  return origin === undefined || origin === `http://${host}`;
+}
 
 /** No CORS headers here: no web page may read or drive the switches. */
 function send_json(res: ServerResponse, status: number, value: unknown): void {
@@ -13,8 +28,11 @@ function send_json(res: ServerResponse, status: number, value: unknown): void {
 }
 
 export async function handle_control(service: Service, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  if (!LOOPBACK.has(req.socket.remoteAddress ?? '')) return send_json(res, 403, failure('loopback only'));
-  if (req.method === 'GET') return send_json(res, 200, control_view(service));
+  if (!is_local_control(req)) {
+    req.resume();
+    return send_json(res, 403, failure('loopback only'));
+  }
+  if (req.method === 'GET' || req.method === 'HEAD') return send_json(res, 200, control_view(service));
   // A JSON body forces a browser to ask first, and nothing grants that: pages cannot flip switches.
   if (req.method !== 'POST' || !/^application\/json/i.test(String(req.headers['content-type'] ?? ''))) {
     req.resume();
@@ -22,8 +40,9 @@ export async function handle_control(service: Service, req: IncomingMessage, res
   }
   let input: unknown;
   try {
-    input = JSON.parse((await read_body(req, 65536)).toString('utf8'));
-  } catch {
+    input = JSON.parse((await read_body(req, BODY_LIMIT)).toString('utf8'));
+  } catch (error) {
+    if (error instanceof BodyTooLarge) return send_json(res, 413, failure(error.message));
     return send_json(res, 400, failure('body is not JSON'));
   }
   if (!input || typeof input !== 'object' || Array.isArray(input)) return send_json(res, 400, failure('body is not an object'));

@@ -1,8 +1,13 @@
-/** Which frames exist: one every 5 minutes keyed by its measurement time, published a minute later, kept 24 hours. */
+/**
+ * Which frames exist: one every 5 minutes keyed by its measurement time, published a minute later, kept 26 hours:
+ * longer than the app keeps a frame in its playlist (24 hours), so a frame the app kept never gives 404.
+ */
 import { FRAME_INTERVAL_S } from './config.ts';
 
 export const PUBLISH_DELAY_S = 60;
-export const KEEP_S = 86400;
+export const KEEP_S = 26 * 3600;
+/** The most frames any list can hold. */
+export const MAX_FRAMES = KEEP_S / FRAME_INTERVAL_S;
 
 export class FrameTimeline {
   /** While set, no newer frame appears (the stale-data switch). */
@@ -40,8 +45,10 @@ export class FrameTimeline {
     const last = to > 0 ? Math.min(to, newest) : newest;
     const first = Math.max(from, this.oldest());
     const keys: number[] = [];
-    for (let key = Math.floor(last / FRAME_INTERVAL_S) * FRAME_INTERVAL_S; key >= first; key -= FRAME_INTERVAL_S) {
+    let key = Math.floor(last / FRAME_INTERVAL_S) * FRAME_INTERVAL_S;
+    while (key >= first && keys.length < MAX_FRAMES) {
       keys.push(key);
+      key -= FRAME_INTERVAL_S;
     }
     return keys;
   }

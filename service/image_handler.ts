@@ -45,7 +45,7 @@ export function handle_picture(service: Service, path: string, res: ServerRespon
 
 /** /1/fd/<file>: pictures are shown as they are; anything else only as a download, never as a page of this origin. */
 export function handle_file(service: Service, name: string, res: ServerResponse): void {
-  const upload = /^[a-f0-9]{24}\.[a-z]{3,4}$/.test(name) ? service.store.state.uploads.find((entry) => entry.file === name) : undefined;
+  const upload = /^[a-f0-9]{24}\.[a-z]{3,4}$/.test(name) ? service.community.upload_of(name) : null;
   const bytes = upload ? service.store.get_file(upload.file) : null;
   if (!upload || !bytes) return send_json(res, 400, failure('file unknown'));
   const picture = /^image\/(png|jpeg|gif|webp)$/.test(upload.type);

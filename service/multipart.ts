@@ -7,8 +7,8 @@ export interface FormPart {
   data: Buffer;
 }
 
-/** Null when the body is not well-formed multipart of the boundary in the content type. */
-export function parse_multipart(content_type: string, body: Buffer): FormPart[] | null {
+/** Null when the body is not well-formed multipart of the boundary in the content type; "too many" past `max_parts`. */
+export function parse_multipart(content_type: string, body: Buffer, max_parts = Infinity): FormPart[] | null | 'too many' {
   const match = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(content_type);
   if (!/^multipart\/form-data/i.test(content_type) || !match) return null;
   const delimiter = Buffer.from(`--${match[1] ?? match[2]}`);
@@ -20,6 +20,7 @@ export function parse_multipart(content_type: string, body: Buffer): FormPart[] 
     if (body.subarray(at, at + 2).toString() === '--') return parts;
     if (body.subarray(at, at + 2).toString() !== '\r\n') return null;
     at += 2;
+    if (parts.length >= max_parts) return 'too many';
     const head_end = body.indexOf('\r\n\r\n', at);
     if (head_end < 0) return null;
     const head = body.subarray(at, head_end).toString('utf8');

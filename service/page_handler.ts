@@ -4,10 +4,11 @@ import { PAGES, PAGE_HEADERS, PAGE_SCRIPT, PAGE_STYLE, render_page } from './com
 import { BodyTooLarge, send, send_text } from './reply.ts';
 import { read_params, valid_did } from './request_input.ts';
 import type { Service } from './Service.ts';
+import { lang_of } from './language.ts';
 
 export async function handle_page(service: Service, page: string, url: URL, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const did = url.searchParams.get('did');
-  const language = url.searchParams.get('l') === 'de' ? 'de' : 'en';
+  const language = lang_of(url.searchParams.get('l'));
   if (!valid_did(did)) return send_text(res, 400, 'did missing or malformed\n');
   if (req.method === 'POST') {
     const category = PAGES[page].path;

@@ -21,7 +21,7 @@ export function radar_request(service: Service, request: ApiRequest): unknown {
     case 'cr':
       return service.admission.check(did, params.v, now);
     case 'c':
-      return params.v !== undefined && params.v === String(CONFIG_VERSION) ? true : radar_config();
+      return params.v !== undefined && params.v === String(CONFIG_VERSION) ? true : radar_config(service.attribution);
     case 'cc':
       text_param(params, 'v');
       return true;

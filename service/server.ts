@@ -30,7 +30,7 @@ const PREFLIGHT_HEADERS = {
 };
 
 export async function start_service(options: StartOptions): Promise<RunningService> {
-  const service = new Service({ data: options.data ?? null, seed: options.seed ?? 1, faults: options.faults ?? {} });
+  const service = new Service({ ...options, data: options.data ?? null, seed: options.seed ?? 1, faults: options.faults ?? {} });
   const server = createServer((req, res) => {
     const started = performance.now();
     res.on('finish', () => {
@@ -54,15 +54,24 @@ export async function start_service(options: StartOptions): Promise<RunningServi
     service,
     close: () =>
       new Promise<void>((resolve) => {
-        service.store.flush();
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      }).then(() => service.close()),
   };
 }
 
+const METHODS = new Set(['GET', 'HEAD', 'POST', 'OPTIONS']);
+
 async function route(service: Service, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  if (!METHODS.has(req.method ?? '')) {
+    req.resume();
+    return send(res, 405, 'text/plain; charset=utf-8', `method(${req.method}) not allowed\n`, { Allow: [...METHODS].join(', ') });
+  }
+  const url = parse_target(req.url ?? '/');
+  if (!url) {
+    req.resume();
+    return send_text(res, 400, 'request target malformed\n');
+  }
   const path = url.pathname;
   if (path === '/_control') return handle_control(service, req, res);
   if (req.method === 'OPTIONS') return send(res, 204, 'text/plain', '', PREFLIGHT_HEADERS);
@@ -76,6 +85,16 @@ async function route(service: Service, req: IncomingMessage, res: ServerResponse
   if (/^\/(feedback|bugs|mytopics)$/.test(path)) return handle_page(service, path.slice(1), url, req, res);
   if (path === '/') return send_text(res, 200, 'Skyvane service stand-in: radar API /3, community API /1, pages /feedback /bugs /mytopics\n');
   send_text(res, 404, `path(${path}) unknown\n`);
+}
+
+function parse_target(target: string): URL | null {
+  // Only origin-form targets ("/path?query"): "//host…" would be read as an authority.
+  if (!target.startsWith('/') || target.startsWith('//')) return null;
+  try {
+    return new URL(target, 'http://127.0.0.1');
+  } catch {
+    return null;
+  }
 }
 
 /** The last line of defence: a request that throws gets an answer, and the stand-in goes on. */

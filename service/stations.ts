@@ -50,6 +50,7 @@ function station_values(
   time: number,
 ): Record<string, unknown> {
   const tt = model.temperature(lat, lon, height, time);
+  const tt_before = model.temperature(lat, lon, height, time - 3600);
   const [u, v] = model.wind(time);
   const gust_factor = 1.5 + 0.3 * Math.sin(index * 1.7);
   // Surface wind is weaker than the drift aloft and turned towards low pressure.
@@ -58,7 +59,8 @@ function station_values(
   const rr = hourly_rain(model, lat, lon, time);
   const td = tt - (rr > 0 ? 0.8 : 3 + 2 * Math.sin(index));
   const values: Record<string, number> = {
-    rr: round(rr, 1),
+    // −1: a trace, less than the 0.1 l/m² a gauge counts.
+    rr: rr > 0 && rr < 0.05 ? -1 : round(rr, 1),
     td: round(td, 1),
     tt: round(tt, 1),
     tw: round((tt + td) / 2, 1),
@@ -66,8 +68,13 @@ function station_values(
     wg: round(ws * gust_factor, 1),
     wd: Math.round(((from % 360) + 360) % 360),
   };
-  if (index % 3 !== 0) values.tm5 = round(model.temperature(lat, lon, height, time - 10800) * 0.6 + 1.5, 1);
-  if (index % 2 === 0) values.sd = snow_depth(tt, height, rr);
+  if (index % 3 !== 0) {
+    values.tm5 = soil_temperature(model, lat, lon, height, time);
+    values.tm5c = round(values.tm5 - soil_temperature(model, lat, lon, height, time - 3600), 1);
+  }
+  // The change of the last hour: its sign is the trend the map marks.
+  values.ttc = round(round(tt, 1) - round(tt_before, 1), 1);
+  if (index % 2 === 0) values.sd = snow_depth(model.mean_temperature(lat, height, time), tt, height, rr, index);
   const t = { t: time } as Record<string, unknown>;
   for (const [key, value] of Object.entries(values)) {
     t[key] = index % 2 === 1 && (key === 'tm5' || key === 'rr') ? { v: value, t: -OBSERVATION_STEP_S } : value;
@@ -86,10 +93,20 @@ function hourly_rain(model: WeatherModel, lat: number, lon: number, time: number
   return sum;
 }
 
-/** −1 stands for a trace of snow, as the weather services report it. */
-function snow_depth(tt: number, height: number, rr: number): number {
-  if (height > 600) return Math.round((height - 500) / 25);
-  if (tt < 0.5 && rr > 0) return -1;
+/** Soil at −5 cm: the air's course three hours late and damped, kept above freezing by the ground's warmth. */
+function soil_temperature(model: WeatherModel, lat: number, lon: number, height: number, time: number): number {
+  return round(Math.max(-2, model.temperature(lat, lon, height, time - 10800) * 0.6 + 1.5), 1);
+}
+
+/**
+ * Snow depth in cm from how cold the season is at the station's height; −1 stands for a trace of fresh snow and −2
+ * for patchy snow, as the weather services report them.
+ */
+function snow_depth(season_mean: number, tt: number, height: number, rr: number, index: number): number {
+  const depth = Math.round((-2 - season_mean) * 6);
+  if (depth > 0) return depth;
+  if (season_mean < 2 && height > 300 && index % 4 === 0) return -2;
+  if (tt < 0.5 && rr !== 0) return -1;
   return 0;
 }
 

@@ -132,7 +132,12 @@ export class WeatherModel {
     }
     // The texture moves a value by at most 3 dB: far below the scale's lowest step it cannot matter.
     if (z < 1) return -99;
-    return 10 * Math.log10(z) + this.texture(e - snap.de, n - snap.dn);
+    return 10 * Math.log10(z) + this.texture_at(snap, e, n);
+  }
+
+  /** The texture's dB at a ground position, drifting with the air of the snapshot. */
+  texture_at(snap: Snapshot, e: number, n: number): number {
+    return this.texture(e - snap.de, n - snap.dn);
   }
 
   /** Rain rate in mm/h from reflectivity (Marshall-Palmer). */
@@ -141,12 +146,22 @@ export class WeatherModel {
     return Math.pow(Math.pow(10, dbz / 10) / 200, 1 / 1.6);
   }
 
-  /** Air temperature (°C) at a place and height: colder north and aloft, a daily cycle and slow changes of air mass. */
+  /**
+   * Air temperature (°C) at a place and height: the season's mean (coldest in late January, warmest in late July),
+   * colder north and aloft, a daily course that is wider in summer, and slow changes of air mass.
+   */
   temperature(lat: number, lon: number, height: number, t: number): number {
     const solar_hour = (((t % 86400) / 3600 + lon / 15) % 24 + 24) % 24;
-    const daily = 2.5 * Math.cos((2 * Math.PI * (solar_hour - 14.5)) / 24);
-    const air_mass = 3 * Math.sin((2 * Math.PI * t) / 345600 + 6.28 * unit_random(this.seed, 77));
-    return 2.5 - 0.6 * (lat - LAT0) - 0.0065 * height + daily + air_mass;
+    const summer = season(t);
+    const daily = (2 + 3 * (summer + 1) / 2) * Math.cos((2 * Math.PI * (solar_hour - 14.5)) / 24);
+    const phase = 6.28 * unit_random(this.seed, 77);
+    const air_mass = 3 * Math.sin((2 * Math.PI * t) / 345600 + phase) + 1.5 * Math.sin((2 * Math.PI * t) / 820000 + 2 * phase);
+    return this.mean_temperature(lat, height, t) + daily + air_mass;
+  }
+
+  /** The season's mean air temperature (°C) at a latitude and height, without the day's course or the air mass. */
+  mean_temperature(lat: number, height: number, t: number): number {
+    return 9 + 9.5 * season(t) - 0.6 * (lat - LAT0) - 0.0065 * height;
   }
 
   /** Height (m) of the 0 °C level above a place, and the snowfall line 300 m below it (both at least 0). */
@@ -204,22 +219,38 @@ export class WeatherModel {
     return 4 * (this.value_noise(x / 18000, y / 18000, 1) - 0.5) + 2 * (this.value_noise(x / 6000, y / 6000, 2) - 0.5);
   }
 
+  /** Corner values of the last lattice square per octave: neighbouring pixels mostly share it. */
+  private readonly corners = [null, new Float64Array(6), new Float64Array(6)] as (Float64Array | null)[];
+
   /** Written without inner closures: this runs for every wet pixel. */
   private value_noise(x: number, y: number, octave: number): number {
     const x0 = Math.floor(x);
     const y0 = Math.floor(y);
     const fx = smooth(x - x0);
     const fy = smooth(y - y0);
-    const c00 = hash4(this.seed, octave, x0, y0) / 4294967296;
-    const c10 = hash4(this.seed, octave, x0 + 1, y0) / 4294967296;
-    const c01 = hash4(this.seed, octave, x0, y0 + 1) / 4294967296;
-    const c11 = hash4(this.seed, octave, x0 + 1, y0 + 1) / 4294967296;
-    const top = c00 + (c10 - c00) * fx;
-    const bottom = c01 + (c11 - c01) * fx;
+    const c = this.corners[octave] as Float64Array;
+    if (c[4] !== x0 || c[5] !== y0 || c[0] === 0) {
+      c[0] = hash4(this.seed, octave, x0, y0) / 4294967296 + 1;
+      c[1] = hash4(this.seed, octave, x0 + 1, y0) / 4294967296;
+      c[2] = hash4(this.seed, octave, x0, y0 + 1) / 4294967296;
+      c[3] = hash4(this.seed, octave, x0 + 1, y0 + 1) / 4294967296;
+      c[4] = x0;
+      c[5] = y0;
+    }
+    // c[0] carries +1 so that 0 marks an empty slot.
+    const c00 = c[0] - 1;
+    const top = c00 + (c[1] - c00) * fx;
+    const bottom = c[2] + (c[3] - c[2]) * fx;
     return top + (bottom - top) * fy;
   }
 }
 
 function smooth(f: number): number {
   return f * f * (3 - 2 * f);
+}
+
+/** −1 in late January, +1 in late July (days counted from 1 January 1970, a year of 365.2422 days). */
+export function season(t: number): number {
+  const day_of_year = ((t / 86400) % 365.2422 + 365.2422) % 365.2422;
+  return -Math.cos((2 * Math.PI * (day_of_year - 20)) / 365.2422);
 }

@@ -34,6 +34,17 @@ describe('radar admission', () => {
     }
   });
 
+  it.each([
+    ['de-DE', 'Welches Wetter zeigt das Bild?'],
+    ['de_AT', 'Welches Wetter zeigt das Bild?'],
+    ['DE', 'Welches Wetter zeigt das Bild?'],
+    ['en-US', 'Which weather does the picture show?'],
+    ['fr-FR', 'Which weather does the picture show?'],
+  ])('asks a device with language %s in its primary language', async (l, text) => {
+    const answer = await call(running, '/3/a', { ...ADMISSION, l });
+    expect(answer.json.r.c.question.text).toBe(text);
+  });
+
   it('admits with the right value and remembers the device', async () => {
     await admit(running);
     expect((await call(running, '/3/a', ADMISSION)).json.r).toBe(true);

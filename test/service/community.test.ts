@@ -138,6 +138,15 @@ describe('community pages', () => {
     expect(html).toContain('From the page');
   });
 
+  it('speaks the primary language of the tag it is given', async () => {
+    const german = await (await fetch(`${running.origin}/feedback?did=${DID}&l=de-DE`)).text();
+    expect(german).toContain('<html lang="de">');
+    expect(german).toContain('Schließen');
+    const created = await call(running, '/1/f/cr', { s: 'Hallo', c: 'Gut', l: 'de-DE' }, { ...community, method: 'POST' });
+    const posts = (await call(running, `/1/f/${created.json.r.tid}/l`, {}, community)).json.r.l;
+    expect(posts[1].c).toBe('Danke! Wir sehen es uns an.');
+  });
+
   it('answers a page without a device id with 400', async () => {
     expect((await fetch(`${running.origin}/feedback?l=en`)).status).toBe(400);
   });

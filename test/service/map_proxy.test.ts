@@ -1,5 +1,6 @@
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { places } from '../../service/cities.ts';
 import type { RunningService } from '../../service/server.ts';
 import { call, start } from './harness.ts';
 
@@ -21,6 +22,21 @@ describe('map proxy', () => {
     expect(colours.size).toBeGreaterThan(2);
     const again = await call(running, '/3/mp/openstreetmap/33/20/6', { s: 'c' });
     expect(again.bytes.equals(first.bytes)).toBe(true);
+  });
+
+  // From zoom 8 on the towns of the list fill in, so a place can be found at every zoom.
+  it.each([6, 8, 10, 12, 13, 16])('names the places of a tile at zoom %i', async (z) => {
+    const listed = places().filter((city) => city.min_zoom <= z && city.lat > 47.5 && city.lat < 54.5 && city.lon > 6.5 && city.lon < 14.5);
+    expect(listed.length).toBeGreaterThan(z >= 8 ? 100 : 10);
+    const city = listed[listed.length - 1];
+    const n = 2 ** z;
+    const sin = Math.sin((city.lat * Math.PI) / 180);
+    const x = Math.floor(((city.lon + 180) / 360) * n);
+    const y = Math.floor((0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * n);
+    const image = PNG.sync.read((await call(running, `/3/mp/openstreetmap/${x}/${y}/${z}`, { s: 'b' })).bytes);
+    let dark = 0;
+    for (let i = 0; i < image.data.length; i += 4) if (image.data[i] < 80 && image.data[i + 1] < 80 && image.data[i + 2] < 80) dark++;
+    expect(dark, city.name).toBeGreaterThan(20);
   });
 
   it.each([

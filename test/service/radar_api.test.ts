@@ -36,9 +36,9 @@ describe('radar requests', () => {
     expect((await call(running, '/3/cc', { v: r.v })).json.s).toBe(1);
   });
 
-  it('lists 24 hours of frames newest first, each a multiple of 300 s published a minute later', async () => {
+  it('lists 26 hours of frames newest first, each a multiple of 300 s published a minute later', async () => {
     const { r } = (await call(running, '/3/rt', { s: 0, ts: 0, te: 0 })).json;
-    expect(r.fs).toHaveLength(288);
+    expect(r.fs).toHaveLength(312);
     const times = r.fs.map((frame: { t: number }) => frame.t);
     expect(times[0]).toBe(Math.floor((NOW - 60) / 300) * 300);
     expect(times.every((t: number, i: number) => t % 300 === 0 && (i === 0 || t === times[i - 1] - 300))).toBe(true);

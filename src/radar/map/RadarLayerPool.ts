@@ -1,0 +1,530 @@
+/** The pool of 15 radar frame layers of a map wrapper and the loading of one frame onto a pool layer. A loaded frame
+ *  is shown and hidden by the opacity of its layer's own canvas, so that switching frames draws nothing again. */
+import type OlMap from 'ol/Map';
+import ImageLayer from 'ol/layer/Image';
+import TileLayer from 'ol/layer/Tile';
+import type ImageWrapper from 'ol/Image';
+import type Tile from 'ol/Tile';
+import ImageStatic from 'ol/source/ImageStatic';
+import TileImage from 'ol/source/TileImage';
+import type TileGrid from 'ol/tilegrid/TileGrid';
+import { getIntersection, isEmpty } from 'ol/extent';
+import type { TileSourceEvent } from 'ol/source/Tile';
+import type { ImageSourceEvent } from 'ol/source/Image';
+import type { EventsKey } from 'ol/events';
+import { unByKey } from 'ol/Observable';
+import { attribution_markup } from '../../app/attributions';
+import type { FilesCacheClass } from '../../foundation/FilesCacheClass';
+import { ProgressGlobal } from '../../foundation/ProgressClass';
+import { waitfor_element } from '../../foundation/elements';
+import { sysMes } from '../../foundation/sysMes';
+import { imageLoadFunction, tileLoadFunction } from './tileLoader';
+import { OUT_OF_RANGE, rms_url, type Cell, type Extent, type RadarSourceMeta } from './radarTileGrid';
+
+export type RadarType = 'wms' | 'image';
+type PoolLayer = TileLayer<TileImage> | ImageLayer<ImageStatic>;
+
+export const RadarLayersGroup_max = 14;
+export const POOL_SIZE = RadarLayersGroup_max + 1;
+export const LOAD_START_MS = 500;
+export const LOAD_FINISH_MS = 24000;
+/** Tiles a pool layer keeps: one view's worth at desktop size (a level-3 view meets at most about 50 cells). */
+export const POOL_CACHE_SIZE = 64;
+
+export interface RadarLayerRecord {
+  key: string;
+  url: string;
+  layer: PoolLayer | null;
+  outdated: boolean;
+  layers_radar_index: number | null;
+  querySelector: string;
+  element: HTMLCanvasElement | null;
+  setOpacity: (opacity: number) => void;
+}
+
+/** What the pool needs of its wrapper. */
+export interface PoolHost {
+  tag: string;
+  map: () => OlMap | null;
+  cache: () => FilesCacheClass | null;
+  radarSource: () => RadarSourceMeta;
+  grid: () => TileGrid | null;
+  extent: () => Extent;
+  /** The map can start tile loads now (its element has a size). */
+  can_load: () => boolean;
+  removed: (key: string) => void;
+}
+
+/** A frame load under way: its counts, timers and the cells it still waits for. */
+interface Loading {
+  key: string;
+  source: TileImage | ImageStatic;
+  in_flight: number;
+  ended: Set<string>;
+  failed: boolean;
+  done: boolean;
+  started: boolean;
+  start_timer: ReturnType<typeof setTimeout> | null;
+  finish_timer: ReturnType<typeof setTimeout> | null;
+  finish_left: number;
+  finish_since: number;
+  keys: EventsKey[];
+  resolve: (loaded: boolean) => void;
+  reject: (error: Error) => void;
+}
+
+export class RadarLayerPool {
+  layer_radar_type: RadarType | null = null;
+  readonly layer_radars: PoolLayer[] = [];
+  layer_radars_free: number[] = [];
+  readonly RadarLayersGroup = new Map<string, RadarLayerRecord>();
+  readonly RLG2layer = new Map<string, number>();
+  RLG_key_current = '';
+  RLG_key_previous = '';
+  radar_layers_opacity = 1;
+  loop_mode = false;
+  /** Radar tile and image loads started and not ended, reset at every render completion. */
+  loads_in_flight = 0;
+  /** Position in the layer stack right above the base map. */
+  insert_at = 2;
+  /** The view is moving: in loop mode only the shown frame is drawn meanwhile. */
+  private moving = false;
+  private loading: Loading | null = null;
+  /** Grows at every source switch: a load of an older source reports nothing. */
+  private generation = 0;
+
+  constructor(private readonly host: PoolHost) {}
+
+  /** Makes the 15 pool layers for a radar type afresh (`pregenRadarLayer`). */
+  pregenRadarLayer(type: string): boolean {
+    const map = this.host.map();
+    const kind = type === 'Tile' || type === 'wms' ? 'wms' : type.toLowerCase() === 'image' ? 'image' : null;
+    if (!kind) {
+      sysMes.WARN(`${this.host.tag}.pregenRadarLayer`, `type(${type}) Unknown`);
+      return false;
+    }
+    this.dispose_layers();
+    const extent = this.host.extent();
+    for (let nr = 0; nr < POOL_SIZE; nr++) {
+      const options = { className: `export map_layer_radar nr${nr}`, extent, opacity: 0, visible: false };
+      const layer: PoolLayer =
+        kind === 'wms' ? new TileLayer<TileImage>({ ...options, cacheSize: POOL_CACHE_SIZE }) : new ImageLayer<ImageStatic>(options);
+      this.layer_radars.push(layer);
+      this.layer_radars_free.push(nr);
+      map?.getLayers().insertAt(this.insert_at, layer);
+    }
+    this.layer_radar_type = kind;
+    sysMes.INFO(`${this.host.tag}.pregenRadarLayer`, `type(${type}) layers:`, map?.getLayers().getLength() ?? 0);
+    return true;
+  }
+
+  /** Drops every frame and the pool's layers, and forgets any load under way without reporting it. */
+  reset(notify: boolean): void {
+    this.generation += 1;
+    if (this.loading) this.end_load(this.loading);
+    for (const key of [...this.RadarLayersGroup.keys()]) this.removeRadarLayer(key, notify);
+    this.RLG_key_current = '';
+    this.RLG_key_previous = '';
+  }
+
+  dispose_layers(map = this.host.map()): void {
+    for (const layer of this.layer_radars) {
+      map?.removeLayer(layer);
+      layer.getSource()?.dispose();
+      layer.dispose();
+    }
+    this.layer_radars.length = 0;
+    this.layer_radars_free = [];
+  }
+
+  /** The record of a frame, taking a free pool layer for a new one; false when none is free. */
+  setRadarLayer(key: string, url: string): RadarLayerRecord | false {
+    const tag = `${this.host.tag}.setRadarLayer`;
+    const known = this.RadarLayersGroup.get(key);
+    if (known) {
+      if (known.url !== url) {
+        sysMes.WARN(tag, `key(${key}) url(${url}) outdated=true isnt implemented anymore`);
+        known.url = url;
+        known.outdated = true;
+      }
+      return known;
+    }
+    const nr = this.layer_radars_free.shift();
+    if (nr === undefined) {
+      sysMes.WARN(tag, `key(${key}) url(${url}) No free layer in layer_radars`, this.layer_radars_free);
+      return false;
+    }
+    sysMes.INFO(tag, `key(${key}) url(${url}) layer(${nr})`);
+    const layer = this.layer_radars[nr];
+    const record: RadarLayerRecord = {
+      key,
+      url,
+      layer,
+      outdated: false,
+      layers_radar_index: nr,
+      querySelector: `.map_layer_radar.nr${nr} > canvas`,
+      element: null,
+      setOpacity: (opacity) => layer.setOpacity(opacity),
+    };
+    this.RadarLayersGroup.set(key, record);
+    this.RLG2layer.set(key, nr);
+    return record;
+  }
+
+  /** Loads one frame onto its pool layer: true when every tile of the view has loaded, false on a failed tile or
+   *  the finish time-out; rejects when no load starts within 500 ms or no layer is free. */
+  load(key: string, url: string): Promise<boolean> {
+    const record = this.setRadarLayer(key, url);
+    if (!record || !record.layer) return Promise.reject(new Error(`key(${key}) No free layer`));
+    const layer = record.layer;
+    const reused = layer.getSource() !== null;
+    const source = reused ? (layer.getSource() as TileImage | ImageStatic) : this.make_source(url);
+    const generation = this.generation;
+    return new Promise<boolean>((resolve, reject) => {
+      const state: Loading = {
+        key,
+        source,
+        in_flight: 0,
+        ended: new Set(),
+        failed: false,
+        done: false,
+        started: false,
+        start_timer: null,
+        finish_timer: null,
+        finish_left: LOAD_FINISH_MS,
+        finish_since: 0,
+        keys: [],
+        resolve: (loaded) => (generation === this.generation ? resolve(loaded) : undefined),
+        reject: (error) => (generation === this.generation ? reject(error) : undefined),
+      };
+      if (this.loading) this.end_load(this.loading);
+      this.loading = state;
+      this.listen(state, record);
+      if (reused) {
+        this.host.map()?.once('rendercomplete', () => this.complete(state, record));
+      } else {
+        layer.setOpacity(0);
+        layer.setVisible(false);
+        (layer as TileLayer<TileImage>).setSource(source as TileImage);
+      }
+      layer.setVisible(true);
+      this.arm_timers(state);
+    });
+  }
+
+  /** The map lost or regained its size while a frame loads: the time-outs wait with it. */
+  map_size_changed(): void {
+    const state = this.loading;
+    if (!state || state.done) return;
+    if (this.host.can_load()) {
+      if (state.start_timer === null && state.finish_timer === null) this.arm_timers(state);
+    } else {
+      this.pause_timers(state);
+    }
+  }
+
+  /** After a render has completed: whether the load under way now has every tile of the view. */
+  rendercomplete(): void {
+    this.loads_in_flight = 0;
+    const state = this.loading;
+    if (state && !state.done && state.in_flight === 0 && state.started && this.view_ended(state)) {
+      const record = this.RadarLayersGroup.get(state.key);
+      if (record) this.complete(state, record);
+    }
+  }
+
+  /** Drops the lowest frame keys (with notify) until the other frames than `key` number fewer than 14, and
+   *  returns them. Counted when the frame has loaded, not when it was queued: frames queued together must not run
+   *  the pool out of layers. */
+  evict_for(key: string): string[] {
+    const others = [...this.RadarLayersGroup.keys()].filter((other) => other !== key).sort((a, b) => Number(a) - Number(b));
+    const dropped = others.slice(0, Math.max(0, others.length - RadarLayersGroup_max + 1));
+    for (const first of dropped) this.removeRadarLayer(first, true);
+    return dropped;
+  }
+
+  showRadarLayer(key: string): true {
+    const tag = `${this.host.tag}.showRadarLayer`;
+    if (key === this.RLG_key_current) return true;
+    const record = this.RadarLayersGroup.get(key);
+    if (!record) {
+      sysMes.WARN(tag, `current(${key}) Missing`);
+      return true;
+    }
+    record.setOpacity(this.radar_layers_opacity);
+    if (!this.loop_mode || this.moving) record.layer?.setVisible(true);
+    this.RLG_key_previous = this.RLG_key_current;
+    this.RLG_key_current = key;
+    const previous = this.RLG_key_previous;
+    if (previous && previous !== key) {
+      const before = this.RadarLayersGroup.get(previous);
+      if (!before) sysMes.WARN(tag, `previous(${previous}) Missing`);
+      else {
+        before.setOpacity(0);
+        if (!this.loop_mode || this.moving) before.layer?.setVisible(false);
+      }
+    }
+    return true;
+  }
+
+  setRadarOpacity(value: number): void {
+    this.radar_layers_opacity = value;
+    this.RadarLayersGroup.get(this.RLG_key_current)?.setOpacity(value);
+  }
+
+  enable_loop_mode(): void {
+    this.loop_mode = true;
+    for (const record of this.others()) {
+      record.setOpacity(0);
+      if (!this.moving) record.layer?.setVisible(true);
+    }
+  }
+
+  disable_loop_mode(): void {
+    this.loop_mode = false;
+    for (const record of this.others()) {
+      record.setOpacity(this.radar_layers_opacity);
+      record.layer?.setVisible(false);
+    }
+  }
+
+  /** While the view moves only the shown frame is drawn: 15 drawn layers would make every pan frame 15 times as
+   *  dear. The others come back when the move ends, ready to be stepped through by opacity again. */
+  movestart(): void {
+    this.moving = true;
+    for (const record of this.others()) record.layer?.setVisible(false);
+  }
+
+  moveend(): void {
+    this.moving = false;
+    if (!this.loop_mode) return;
+    for (const record of this.others()) record.layer?.setVisible(true);
+  }
+
+  removeRadarLayer(key: string, notify = true): true {
+    const tag = `${this.host.tag}.removeRadarLayer`;
+    const record = this.RadarLayersGroup.get(key);
+    if (record) {
+      try {
+        const layer = record.layer;
+        if (layer) {
+          if (this.loading?.key === key) this.end_load(this.loading);
+          layer.setVisible(false);
+          layer.setOpacity(0);
+          if (record.element) record.element.style.opacity = '';
+          const source = layer.getSource();
+          (layer as TileLayer<TileImage>).setSource(null);
+          source?.dispose();
+          record.layer = null;
+          if (record.layers_radar_index !== null) this.layer_radars_free.push(record.layers_radar_index);
+          record.layers_radar_index = null;
+          if (notify) this.host.removed(key);
+        }
+      } catch (failure) {
+        sysMes.WARN(tag, `key(${key}) already removed`, failure);
+      }
+    }
+    if (this.RLG_key_current === key) this.RLG_key_current = '';
+    if (this.RLG_key_previous === key) this.RLG_key_previous = '';
+    this.RadarLayersGroup.delete(key);
+    this.RLG2layer.delete(key);
+    sysMes.INFO(tag, `key(${key}) OK`);
+    return true;
+  }
+
+  // ------------------------------------------------------------------------------------------ loading
+
+  private make_source(url: string): TileImage | ImageStatic {
+    const tag = `${this.host.tag}.tileLoadFunction`;
+    const attributions = `<strong>Data:</strong> ${attribution_markup(this.host.radarSource().attributions)}`;
+    if (this.layer_radar_type === 'image') {
+      return new ImageStatic({
+        url: rms_url(this.host.radarSource(), url),
+        imageExtent: this.host.extent(),
+        projection: 'EPSG:3857',
+        interpolate: false,
+        attributions,
+        imageLoadFunction: (image, src) => imageLoadFunction(image as ImageWrapper, src, this.host.cache(), tag),
+      });
+    }
+    const grid = this.host.grid();
+    return new TileImage({
+      tileGrid: grid ?? undefined,
+      projection: 'EPSG:3857',
+      interpolate: false,
+      transition: 0,
+      wrapX: false,
+      attributions,
+      tileUrlFunction: (coord) => {
+        const tile = rms_url(this.host.radarSource(), url, coord as unknown as Cell);
+        // A cell outside the level's grid has no image: an empty tile counts as done.
+        return tile === OUT_OF_RANGE ? undefined : tile;
+      },
+      tileLoadFunction: (tile, src) => tileLoadFunction(tile, src, this.host.cache(), tag),
+    });
+  }
+
+  private listen(state: Loading, record: RadarLayerRecord): void {
+    const image = this.layer_radar_type === 'image';
+    const job = image ? 'load radar image' : 'load radar tile';
+    const tag = `${this.host.tag}.${image ? 'addImageLayer' : 'addWMSTileLayer'}`;
+    const cell_of = (event: TileSourceEvent | ImageSourceEvent): string =>
+      'tile' in event ? (event.tile as Tile).getTileCoord().join('.') : 'image';
+    const on_start = (): void => {
+      state.in_flight += 1;
+      state.started = true;
+      this.loads_in_flight += 1;
+      clear(state, 'start_timer');
+      void ProgressGlobal?.start(job);
+    };
+    const on_end = (event: TileSourceEvent | ImageSourceEvent): void => {
+      state.in_flight = Math.max(0, state.in_flight - 1);
+      this.loads_in_flight = Math.max(0, this.loads_in_flight - 1);
+      state.ended.add(cell_of(event));
+      clear(state, 'start_timer');
+      void ProgressGlobal?.stop(job);
+      if (state.in_flight === 0 && this.view_ended(state)) this.complete(state, record);
+    };
+    const on_error = (event: TileSourceEvent | ImageSourceEvent): void => {
+      void ProgressGlobal?.stop(job);
+      state.ended.add(cell_of(event));
+      if (state.failed || state.done) return;
+      state.failed = true;
+      this.loads_in_flight = Math.max(0, this.loads_in_flight - 1);
+      if (image) sysMes.WARN(tag, `key(${state.key}) imageloaderror`, record.url);
+      else sysMes.WARN(tag, `key(${state.key}) tileloaderror`, cell_of(event));
+      this.end_load(state);
+      // A frame with a hole must not stay on a layer: loaded again later, it would be taken as complete.
+      this.drop(state.key);
+      state.resolve(false);
+    };
+    const source = state.source;
+    if (source instanceof ImageStatic) {
+      state.keys.push(
+        source.on('imageloadstart', on_start),
+        source.on('imageloadend', on_end),
+        source.on('imageloaderror', on_error),
+      );
+    } else {
+      state.keys.push(
+        source.on('tileloadstart', on_start),
+        source.on('tileloadend', on_end),
+        source.on('tileloaderror', on_error),
+      );
+    }
+  }
+
+  /** Every cell of the current view has ended (loaded or failed): an in-flight count of 0 alone can come before
+   *  the map has asked for the rest of the view. */
+  private view_ended(state: Loading): boolean {
+    if (state.source instanceof ImageStatic) return state.ended.has('image');
+    const cells = this.view_cells();
+    return cells !== null && cells.every((cell) => state.ended.has(cell));
+  }
+
+  /** The cells of the radar grid that the map draws for its current view; null without a map or grid. */
+  private view_cells(): string[] | null {
+    const map = this.host.map();
+    const grid = this.host.grid();
+    const size = map?.getSize();
+    if (!map || !grid || !size || size[0] === 0 || size[1] === 0) return null;
+    const view = map.getView();
+    const resolution = view.getResolution();
+    if (resolution === undefined) return null;
+    const extent = getIntersection(view.calculateExtent(size), this.host.extent());
+    if (isEmpty(extent)) return [];
+    const z = grid.getZForResolution(resolution);
+    const cells: string[] = [];
+    grid.forEachTileCoord(extent, z, (coord) => {
+      if (rms_url(this.host.radarSource(), 'x', coord as unknown as Cell) !== OUT_OF_RANGE) cells.push(coord.join('.'));
+    });
+    return cells;
+  }
+
+  private arm_timers(state: Loading): void {
+    if (!this.host.can_load()) return;
+    if (!state.started) {
+      state.start_timer = setTimeout(() => {
+        state.start_timer = null;
+        if (state.done) return;
+        // A view that shows no radar cell has nothing to wait for.
+        if (this.view_cells()?.length === 0) {
+          const record = this.RadarLayersGroup.get(state.key);
+          if (record) this.complete(state, record);
+          return;
+        }
+        this.end_load(state);
+        this.drop(state.key);
+        state.reject(new Error(`key(${state.key}) not started loading`));
+      }, LOAD_START_MS);
+    }
+    state.finish_since = Date.now();
+    state.finish_timer = setTimeout(() => {
+      state.finish_timer = null;
+      if (state.done) return;
+      const image = this.layer_radar_type === 'image';
+      sysMes.WARN(`${this.host.tag}.${image ? 'addImageLayer' : 'addWMSTileLayer'}`, `key(${state.key}) ${image ? 'TimeoutReached' : 'TimeOutReached'}`);
+      this.end_load(state);
+      this.drop(state.key);
+      state.resolve(false);
+    }, state.finish_left);
+  }
+
+  /** Drops a frame whose load failed; the playlist hears of it only when the frame had been on the map before. */
+  private drop(key: string): void {
+    this.removeRadarLayer(key, this.RadarLayersGroup.get(key)?.element != null);
+  }
+
+  private pause_timers(state: Loading): void {
+    if (state.finish_timer !== null) state.finish_left = Math.max(0, state.finish_left - (Date.now() - state.finish_since));
+    clear(state, 'start_timer');
+    clear(state, 'finish_timer');
+  }
+
+  /** Stops listening and cancels the timers of a load; it can settle no more. */
+  private end_load(state: Loading): void {
+    state.done = true;
+    clear(state, 'start_timer');
+    clear(state, 'finish_timer');
+    unByKey(state.keys);
+    state.keys = [];
+    if (this.loading === state) this.loading = null;
+  }
+
+  /** The frame has every tile of its view: from now on its canvas carries its opacity. */
+  private complete(state: Loading, record: RadarLayerRecord): void {
+    if (state.done) return;
+    this.end_load(state);
+    const target = this.host.map()?.getTargetElement();
+    if (!target) {
+      state.resolve(true);
+      return;
+    }
+    void waitfor_element<HTMLCanvasElement>(record.querySelector, target).then((canvas) => {
+      if (!record.layer) {
+        state.resolve(true);
+        return;
+      }
+      record.element = canvas;
+      record.setOpacity = (opacity) => {
+        canvas.style.opacity = String(opacity);
+      };
+      record.setOpacity(record.key === this.RLG_key_current ? this.radar_layers_opacity : 0);
+      record.layer.setOpacity(1);
+      // Outside loop mode a frame not on show is not drawn at all.
+      if (!this.loop_mode && record.key !== this.RLG_key_current) record.layer.setVisible(false);
+      state.resolve(true);
+    });
+  }
+
+  private others(): RadarLayerRecord[] {
+    return [...this.RadarLayersGroup.values()].filter((record) => record.key !== this.RLG_key_current && record.element);
+  }
+}
+
+function clear(state: Loading, timer: 'start_timer' | 'finish_timer'): void {
+  const id = state[timer];
+  if (id !== null) clearTimeout(id);
+  state[timer] = null;
+}
+
