@@ -97,7 +97,7 @@ test.describe('on a German device', () => {
 
   test('the main page speaks the language: page language, title, menu and credits', async ({ page, request }) => {
     await stub_outside_pages(page);
-    await admit(page, request);
+    await admit(page, request, 'de');
     await expect(page.locator('html')).toHaveAttribute('lang', 'de');
     await expect(page.locator('ons-page#screen_mainmap ons-toolbar .center')).toHaveText('Skyvane');
     await open_menu(page);
