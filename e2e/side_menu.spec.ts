@@ -49,17 +49,20 @@ test('the lightning map opens at the current view; pages not in this build open 
   await admit(page, request);
   await open_menu(page);
   const tab = await opened_tab(page, () => page.locator('#splitter_menu .menu_blitzortung').click());
-  expect(tab.url()).toMatch(/blitzortung\.org\/.*interactive=1.*#5\/51\.198808\/9\.9051$/);
+  // The main map stores its view after every move: the lightning map opens there, one zoom level further out.
+  const view = JSON.parse((await page.evaluate(() => localStorage.getItem('UserObj_viewLocation'))) ?? 'null') as { lat: number; lon: number; zoom: number };
+  expect(tab.url()).toMatch(/blitzortung\.org\/.*interactive=1/);
+  expect(new URL(tab.url()).hash).toBe(`#${view.zoom - 1}/${view.lat}/${view.lon}`);
   await tab.close();
 
   const pages_before = await page.locator('#myNavigator > ons-page').count();
   const tabs_before = page.context().pages().length;
   // shown disabled, and a tap that reaches them all the same opens nothing
-  for (const entry of ['.menu_settings', '.menu_about', '.menu_feedback', '.menu_bugs']) {
+  for (const entry of ['.menu_settings', '.menu_about']) {
     await expect(page.locator(`#splitter_menu ${entry}`)).toHaveAttribute('aria-disabled', 'true');
     await page.locator(`#splitter_menu ${entry}`).dispatchEvent('click');
   }
-  for (const entry of ['.menu_blitzortung', '.menu_credits']) {
+  for (const entry of ['.menu_blitzortung', '.menu_feedback', '.menu_bugs', '.menu_credits']) {
     await expect(page.locator(`#splitter_menu ${entry}`)).toHaveAttribute('aria-disabled', 'false');
   }
   await page.waitForTimeout(300);

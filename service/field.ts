@@ -1,4 +1,5 @@
 /** What the radar images are drawn from: the seeded weather model, or replayed real frames; and how they are encoded. */
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import type { Extent } from './geo.ts';
@@ -6,7 +7,8 @@ import { render_field, type RangeClip } from './render.ts';
 import { WeatherModel } from './weather.ts';
 
 /** The real composites shipped with the stand-in. */
-export const RADOLAN_DIR = fileURLToPath(new URL('./radolan/', import.meta.url));
+// A path from the module's own file name: the global URL may be a DOM test environment's, which Node refuses.
+export const RADOLAN_DIR = join(dirname(fileURLToPath(import.meta.url)), 'radolan');
 
 /** Plain data, so that a render thread can build the same field for itself. */
 export type FieldSpec = { kind: 'seeded'; seed: number } | { kind: 'radolan'; dir: string };

@@ -14,6 +14,7 @@ import { sysMes } from '../foundation/sysMes';
 import { UserObj } from '../foundation/UserObj';
 import { app_is_visible, crash_detector } from '../foundation/visibility';
 import {
+  API_Config,
   API_ident,
   CS_API_Config,
   DEVMODE,
@@ -120,6 +121,7 @@ export function provide_app_values(): void {
     sysMes_disable_get_caller,
     API_ident,
     email_addr_bugs,
+    service_origins: [API_Config.url, CS_API_Config.url].map((url) => new URL(url).origin),
     get_side_menu: () => document.getElementById('splitter_menu'),
   });
 }

@@ -7,6 +7,8 @@ export interface FilesWorkerIn {
   headers: Record<string, string>;
   cache_name: string;
   maxage_h: number;
+  /** Origins that may get the device id header (see `FilesCacheClass.device_id_origins`). */
+  device_id_origins?: string[];
 }
 
 /** Worker to page: the file's bytes (transferred) and media type. */

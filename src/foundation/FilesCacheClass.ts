@@ -1,6 +1,7 @@
 /** Image and tile cache over one named response cache, downloading by itself or through a download worker. */
 import { sysMes } from './sysMes';
 import { message_of, time } from './functions';
+import { appProvided } from './appProvided';
 import type { WorkerErrorData } from './workerControlClass.messages';
 import type { FilesWorkerIn, FilesWorkerOut } from './FilesCacheClass.messages';
 
@@ -31,6 +32,8 @@ export class FilesCacheClass {
   maxage_h = 0;
   cache_res: Cache | null = null;
   defaultHeaders: Record<string, string> = {};
+  /** Origins that get the "x-did" default header: the device id goes to the service's own hosts only. */
+  device_id_origins: readonly string[] = [...appProvided.service_origins];
   FilesCacheWorker: Worker | null = null;
   /** Per URL every caller waiting for the download worker: two layers often ask for the same tile at once. */
   callbacks: Record<string, Waiting[]> = {};
@@ -237,6 +240,7 @@ export class FilesCacheClass {
       headers: { ...this.defaultHeaders },
       cache_name: this.cache_name,
       maxage_h: this.maxage_h,
+      device_id_origins: [...this.device_id_origins],
     };
     // A stalled or dead worker must not hold this URL, and everyone waiting for it, for the rest of the run.
     this.worker_timers.set(
@@ -258,7 +262,7 @@ export class FilesCacheClass {
     }
     return new Request(url, {
       method: 'GET',
-      headers: Object.entries(this.defaultHeaders),
+      headers: Object.entries(this.defaultHeaders).filter(([name]) => name.toLowerCase() !== 'x-did' || this.may_get_device_id(url)),
       credentials: 'same-origin',
     });
   }
@@ -284,6 +288,14 @@ export class FilesCacheClass {
     } catch (error) {
       sysMes.WARN('FilesCacheClass.put', `url(${request.url}) error(${message_of(error)}) FAILED`);
       if (fail) call(fail, error instanceof Error ? error : new Error(message_of(error)));
+    }
+  }
+
+  private may_get_device_id(url: string): boolean {
+    try {
+      return this.device_id_origins.includes(new URL(url, globalThis.location?.href).origin);
+    } catch {
+      return false;
     }
   }
 

@@ -9,12 +9,13 @@ declare const self: DedicatedWorkerGlobalScope;
 let FilesCache: FilesCacheClass | null = null;
 
 self.onmessage = (event: MessageEvent<FilesWorkerIn>) => {
-  const { url, headers, cache_name, maxage_h } = event.data;
+  const { url, headers, cache_name, maxage_h, device_id_origins } = event.data;
   if (!FilesCache) {
     FilesCache = new FilesCacheClass(cache_name, false);
     FilesCache.set_maxage_h(maxage_h);
   }
   for (const [name, value] of Object.entries(headers ?? {})) FilesCache.addToDefaultHeader(name, value);
+  if (Array.isArray(device_id_origins)) FilesCache.device_id_origins = device_id_origins;
   const reply = new workerAPIClass();
   reply.set_value('url', url);
   // The bytes go to the page as read and are transferred, not copied.

@@ -18,6 +18,8 @@ export interface AppProvided {
   API_ident: string;
   /** Receiver of error reports by e-mail. */
   email_addr_bugs: string;
+  /** Origins of the app's own services (radar and community); only they get the device id from the file cache. */
+  service_origins: readonly string[];
   /** Opens a community page; null until the community glue provides it. */
   ComSys_open: ((page: string, message?: string) => unknown) | null;
   /** The side-menu element, or null when the page has none. */
@@ -32,6 +34,7 @@ export const appProvided: AppProvided = {
   sysMes_show_VERBOSE: false,
   API_ident: 'SV_API',
   email_addr_bugs: '',
+  service_origins: [],
   ComSys_open: null,
   get_side_menu: () => null,
 };

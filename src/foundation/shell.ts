@@ -31,6 +31,48 @@ export interface OpenedPage {
   close(): void;
 }
 
+/** A file writer of the phone shell's file-system plugin: a write or truncate reports its end or an error. */
+export interface FileWriterPlugin {
+  /** Bytes in the file. */
+  readonly length: number;
+  onwriteend: ((event?: unknown) => void) | null;
+  onerror: ((error: unknown) => void) | null;
+  write(data: Blob): void;
+  truncate(size: number): void;
+}
+
+export interface FileEntryPlugin {
+  readonly name: string;
+  /** The file's address, as the share sheet takes it. */
+  toURL(): string;
+  createWriter(ok: (writer: FileWriterPlugin) => void, fail: (error: unknown) => void): void;
+}
+
+export interface DirectoryEntryPlugin {
+  getFile(
+    name: string,
+    options: { create: boolean; exclusive?: boolean },
+    ok: (entry: FileEntryPlugin) => void,
+    fail: (error: unknown) => void,
+  ): void;
+}
+
+export interface FileSystemPlugin {
+  readonly root: DirectoryEntryPlugin;
+}
+
+/** Files by address, with the message and subject when they are not empty. */
+export interface ShareSheetOptions {
+  files: string[];
+  message?: string;
+  subject?: string;
+}
+
+/** `completed` is false when the user closed the sheet without sharing. */
+export interface ShareSheetResult {
+  completed: boolean;
+}
+
 export interface Shell {
   /** "browser", "android", "ios". */
   platform_name(): string;
@@ -46,6 +88,10 @@ export interface Shell {
   open_page(url: string, external?: boolean, options?: InAppBrowserOptions): OpenedPage;
   /** Hands a file to the share sheet; without one the browser downloads it. */
   share_file(file: File, message?: string, subject?: string): Promise<boolean>;
+  /** A phone shell's temporary file system with `size` bytes of quota (its file-system plugin); none in the browser. */
+  request_temporary_file_system?(size: number): Promise<FileSystemPlugin>;
+  /** A phone shell's share sheet for files given by address (its share plugin); none in the browser. */
+  share_sheet?(options: ShareSheetOptions): Promise<ShareSheetResult>;
 }
 
 /** The platform in use: a live binding, replaced by `init_shell` (tests install a fake). */

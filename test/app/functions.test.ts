@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OpenedPage, Shell } from '../../src/foundation/shell';
-import type { InAppBrowserOptions } from '../../src/foundation/inAppBrowserFrame';
 import { FAKE_TIMERS, restore_fakes, stub_storage, type FakeStorage } from '../foundation/fake_storage';
 import { capture_log, type LogCapture } from '../helpers/logLines';
+import { fake_shell, type FakePage } from '../helpers/fakeShell';
 
 vi.mock('../../src/foundation/alerts', () => ({
   alert_error: vi.fn(async () => undefined),
@@ -17,50 +16,6 @@ vi.mock('../../src/foundation/uiKit', () => ({
 type Functions = typeof import('../../src/app/functions') & typeof import('../../src/app/pageShell');
 
 const NOW = Date.UTC(2027, 0, 1, 12, 0, 0);
-
-/** A page opened through the fake shell: the test fires its load, error and messages. */
-interface FakePage extends OpenedPage {
-  url: string;
-  external: boolean | undefined;
-  options: InAppBrowserOptions | undefined;
-  closed: number;
-  load(): void;
-  error(message: string): void;
-  message(data: unknown): void;
-}
-
-function fake_shell(platform: string, pages: FakePage[]): Shell {
-  return {
-    platform_name: () => platform,
-    device_info: () => ({ platform, model: 'test', version: '1' }),
-    start: () => undefined,
-    keep_awake: async () => true,
-    theme_watcher_start: async () => undefined,
-    theme_watcher_stop: async () => undefined,
-    theme_is_dark: async () => ({ dark_mode: false }),
-    open_page(url, external, options) {
-      const loads: Array<() => void> = [];
-      const errors: Array<(m: string) => void> = [];
-      const messages: Array<(d: unknown) => void> = [];
-      const page: FakePage = {
-        url,
-        external,
-        options,
-        closed: 0,
-        on_load: (cb) => void loads.push(cb),
-        on_error: (cb) => void errors.push(cb),
-        on_message: (cb) => void messages.push(cb),
-        close: () => void (page.closed += 1),
-        load: () => loads.forEach((cb) => cb()),
-        error: (m) => errors.forEach((cb) => cb(m)),
-        message: (d) => messages.forEach((cb) => cb(d)),
-      };
-      pages.push(page);
-      return page;
-    },
-    share_file: async () => true,
-  };
-}
 
 describe('app functions', () => {
   let fn: Functions;

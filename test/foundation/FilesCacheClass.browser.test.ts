@@ -65,6 +65,7 @@ describe('FilesCacheClass downloading by itself', () => {
     );
     const name = cache_name();
     const fc = new FilesCacheClass(name);
+    fc.device_id_origins = [location.origin];
     fc.addToDefaultHeader('x-did', 'secret-device');
     fc.addToDefaultHeader('x-av', '10604');
     const url = `${location.origin}/tiles/h.png`;
@@ -76,6 +77,26 @@ describe('FilesCacheClass downloading by itself', () => {
     expect(request.headers.get('x-did')).toBeNull();
     expect(request.headers.get('x-av')).toBe('10604');
     expect(Math.abs(Number(request.headers.get('timecache')) - Date.now() / 1000)).toBeLessThan(5);
+  });
+
+  it('sends the device id to the service hosts only', async () => {
+    vi.spyOn(globalThis, 'fetch').mockImplementation(
+      async () => new Response(image(64), { headers: { 'Content-Type': 'image/png', 'Content-Length': '64' } }),
+    );
+    const fc = new FilesCacheClass(cache_name());
+    fc.device_id_origins = ['https://radar.example'];
+    fc.addToDefaultHeader('x-did', 'secret-device');
+    fc.addToDefaultHeader('x-av', '10604');
+    await get(fc, 'https://radar.example/3/mp/a.png');
+    await get(fc, 'https://tiles.other.example/a.png');
+    await get(fc, 'https://radar.example.other.example/a.png');
+    const sent = vi.mocked(fetch).mock.calls.map(([request]) => [(request as Request).url, (request as Request).headers.get('x-did')]);
+    expect(sent).toEqual([
+      ['https://radar.example/3/mp/a.png', 'secret-device'],
+      ['https://tiles.other.example/a.png', null],
+      ['https://radar.example.other.example/a.png', null],
+    ]);
+    expect(vi.mocked(fetch).mock.calls.every(([request]) => (request as Request).headers.get('x-av') === '10604')).toBe(true);
   });
 
   it('hands a transport failure to error with its message', async () => {
@@ -203,10 +224,13 @@ describe('FilesCacheClass with its download worker', () => {
   it('downloads through the worker, which stores the file; a hit is answered without the worker', async () => {
     const name = cache_name();
     const fc = new FilesCacheClass(name, true);
+    fc.device_id_origins = [location.origin];
     fc.addToDefaultHeader('x-did', 'd');
     const posts = vi.spyOn(fc.FilesCacheWorker!, 'postMessage');
     const url = `${tile_url}?n=${crypto.randomUUID()}`;
     const answer = await get(fc, url);
+    // The worker gets the hosts that may have the device id along with the headers.
+    expect(posts.mock.calls[0][0]).toMatchObject({ headers: { 'x-did': 'd' }, device_id_origins: [location.origin] });
     expect(answer.ok && answer.blob.type).toBe('image/png');
     expect(answer.ok && answer.blob.size).toBe(79);
     await vi.waitFor(async () => expect(await stored(name, url)).toBeTruthy());

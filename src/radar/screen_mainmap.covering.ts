@@ -1,0 +1,72 @@
+/** Covering of the main map: pushed and popped pages, the side menu, dialogs, popovers, modals, action sheets and
+ *  screen-off become "mapnotvisible" and "mapvisible", and the loop player is interrupted and resumed around each
+ *  cover. Interruptions nest in the player, so the loop plays again only when the last cover is gone. */
+import { listen_event, trigger_event } from '../foundation/eventBus';
+import { qs_navigator, qs_splitter } from '../foundation/uiKit';
+import { player_step } from './screen_mainmap.plugins';
+
+declare global {
+  interface AppEvents {
+    mapvisible: null;
+    mapnotvisible: null;
+  }
+}
+
+/** The page of the side-menu frame, whose content is the main map screen. */
+export const FRAME_PAGE_ID = 'splitter';
+
+/** Elements whose page-wide show and hide events cover the map. */
+export const COVERING_TAGS: readonly string[] = ['ons-dialog', 'ons-alert-dialog', 'ons-popover', 'ons-modal', 'ons-action-sheet'];
+
+/** Registers the covering listeners; gives the function that removes them all. */
+export function start_covering(): () => void {
+  const removers: Array<() => void> = [];
+  const on = (name: string, accept: (target: Element) => boolean, handler: () => void): void => {
+    const listener = (event: Event): void => {
+      if (event.target instanceof Element && accept(event.target)) handler();
+    };
+    document.addEventListener(name, listener);
+    removers.push(() => document.removeEventListener(name, listener));
+  };
+  const navigator = (target: Element): boolean => target.matches(qs_navigator);
+  const side_menu = (target: Element): boolean => target.matches(qs_splitter);
+  const covering = (target: Element): boolean => COVERING_TAGS.includes(target.tagName.toLowerCase());
+
+  on('prepush', navigator, () => {
+    player_step('RadarPlayer_interrupt');
+    // @event mapnotvisible: something covers the main map (a page, a dialog, the screen going off)
+    trigger_event('mapnotvisible');
+  });
+  on('prepop', navigator, () => {
+    player_step('Playlist_refresh_selected_range');
+    player_step('RadarPlayer_resume');
+  });
+  // @event mapvisible: the main map is uncovered again
+  on('postpop', navigator, () => trigger_event('mapvisible'));
+  on('preopen', side_menu, () => player_step('RadarPlayer_interrupt'));
+  on('preclose', side_menu, () => player_step('RadarPlayer_resume'));
+  on('preshow', covering, () => {
+    player_step('RadarPlayer_interrupt');
+    trigger_event('mapnotvisible');
+  });
+  on('prehide', covering, () => player_step('RadarPlayer_resume'));
+  on('posthide', covering, () => trigger_event('mapvisible'));
+
+  removers.push(
+    listen_event('screenon', () => {
+      if (frame_is_top_page()) trigger_event('mapvisible');
+    }),
+    listen_event('screenoff', () => trigger_event('mapnotvisible')),
+  );
+  return () => {
+    for (const remove of removers.splice(0)) remove();
+  };
+}
+
+/** True when the navigator's top page is the side-menu frame: no other page covers the map. */
+export function frame_is_top_page(): boolean {
+  const navigator = document.querySelector<HTMLElement & { topPage?: Element | null }>(qs_navigator);
+  if (!navigator) return false;
+  const top = navigator.topPage ?? Array.from(navigator.children).filter((child) => child.matches('ons-page')).pop() ?? null;
+  return top?.id === FRAME_PAGE_ID;
+}
