@@ -7,6 +7,9 @@ export default defineConfig({
   envDir: import.meta.dirname,
   worker: { format: 'es' },
   test: {
+    // Generous bounds: on a busy machine the first test of a file also pays the cold load of its module graph.
+    testTimeout: 20_000,
+    hookTimeout: 20_000,
     projects: [
       {
         extends: true,

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UnreadResult } from '../../src/foundation/ComSysAPI';
 import { FAKE_TIMERS, restore_fakes, stub_storage } from '../foundation/fake_storage';
 import { capture_log, type LogCapture } from '../helpers/logLines';
@@ -61,11 +61,6 @@ describe('community glue', () => {
   }
 
   const settle = () => vi.advanceTimersByTimeAsync(0);
-
-  // The first load of the module graph is slow on a busy machine: it happens here, outside the first test's time.
-  beforeAll(async () => {
-    await import('../../src/app/comsys');
-  });
 
   beforeEach(() => {
     vi.resetModules();
