@@ -26,6 +26,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['test/**/*.browser.test.ts'],
+          globalSetup: ['test/helpers/serviceSetup.ts'],
           browser: {
             enabled: true,
             headless: true,

@@ -270,11 +270,13 @@ export class SkyvaneAPI extends stdAPI {
   private stations_data(d: Record<string, unknown>, answer: Record<string, unknown>): Record<string, StationData> {
     const data: Record<string, StationData> = {};
     for (const [id, raw] of Object.entries(d)) {
+      if (id === PROTO_KEY) continue;
       const fields = is_object(raw) ? { ...raw } : {};
       const station_time = Number(this.parse_time(fields.t, answer));
       delete fields.t;
       const station: StationData = { id: Math.trunc(Number(id)), time: station_time };
       for (const [name, value] of Object.entries(fields)) {
+        if (name === PROTO_KEY) continue;
         if (is_object(value)) {
           const element: ObservationValue = { value: value.v };
           if (value.t !== undefined) element.time = Number(value.t) + station_time;
@@ -292,6 +294,9 @@ export class SkyvaneAPI extends stdAPI {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
+
+/** A parsed answer may carry this key as its own; assigning it to a record would replace the record's prototype. */
+const PROTO_KEY = '__proto__';
 
 function sources_of(answer: ConfigAnswer, namespace: string): RadarSource[] {
   if (!Array.isArray(answer.s)) {
@@ -331,6 +336,7 @@ function box_text(box: ObservationBox): string {
 function stations_of(s: Record<string, unknown>): Record<string, Station> {
   const stations: Record<string, Station> = {};
   for (const [id, raw] of Object.entries(s)) {
+    if (id === PROTO_KEY) continue;
     const item = Array.isArray(raw) ? raw : [];
     stations[id] = {
       id: Math.trunc(Number(id)),

@@ -258,6 +258,19 @@ describe('SkyvaneAPI.currentObservations', () => {
     });
   });
 
+  it('lets no "__proto__" key of the answer set a prototype', async () => {
+    const r = JSON.parse(
+      '{"d": {"__proto__": {"t": 1}, "7": {"t": 5, "__proto__": {"v": 1}, "tt": 2}}, "s": {"__proto__": ["X", 1, 2, 3]}}',
+    );
+    service({ co: { body: { s: 1, r } } });
+    const result = await admitted().currentObservations();
+    expect(Object.getPrototypeOf(result.data)).toBe(Object.prototype);
+    expect(Object.getPrototypeOf(result.data!['7'])).toBe(Object.prototype);
+    expect(Object.keys(result.data!)).toEqual(['7']);
+    expect(result.data!['7']).toEqual({ id: 7, time: 5, tt: { value: 2 } });
+    expect(Object.getPrototypeOf(result.stations)).toBe(Object.prototype);
+  });
+
   it('gives only the parts the answer had', async () => {
     service({ co: { body: { s: 1, r: { s: {} } } } });
     await expect(admitted().currentObservations()).resolves.toEqual({ stations: {} });

@@ -134,6 +134,17 @@ describe('map_wrapper radar frames', () => {
     await add(fixture, 1798804800);
     expect(fixture.fetched.slice(before).filter((url) => url.includes('/rms/'))).toEqual([]);
   });
+
+  it("shows the source's attribution with only its safe markup", async () => {
+    fixture = await make_map();
+    await add(fixture, 1798804800);
+    fixture.wrapper.showRadarLayer(1798804800);
+    await rendered(fixture.wrapper);
+    const box = fixture.element.querySelector('.ol-attribution ul');
+    expect(box?.innerHTML).toContain('<strong>Data:</strong> <a href="https://www.dwd.de/"');
+    expect(box?.querySelector('img')).toBeNull();
+    expect(box?.textContent).toContain('© OpenStreetMap contributors');
+  });
 });
 
 describe('map_wrapper frames on the map', () => {

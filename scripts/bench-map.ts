@@ -1,0 +1,193 @@
+/** Benchmark (runs at load): the main map in Chromium against the service stand-in, at a phone profile and at
+ *  1280 × 800. The built app: time from start to the newest radar frame on screen, cold and warm, beside floors of
+ *  the same tiles read from the Cache API or fetched over loopback and drawn. A page of the map wrapper with 15
+ *  frames loaded: loop step, pan cost and canvas memory, each beside its floor. Flag: --no-build (use dist/). */
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
+import { createServer, preview } from 'vite';
+import { start_service } from '../service/server.ts';
+import { parse_faults } from '../service/control.ts';
+import { chromium_args, chromium_path } from './chromium.ts';
+import type { MapBenchFigures } from './bench/map/bench.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const SERVICE_PORT = 4380;
+const APP_PORT = Number(process.env.APP_PORT ?? 4173);
+const FRAMES = 15;
+const START_TIMEOUT_MS = 60000;
+/** The stored view of a first start and a closer one, where the radar shows at its finest level. */
+const VIEWS = [
+  { lat: 51.198808, lon: 9.9051, zoom: 6 },
+  { lat: 51.198808, lon: 9.9051, zoom: 8 },
+];
+const PROFILES: { name: string; options: BrowserContextOptions }[] = [
+  { name: 'phone 390x844 @3', options: { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true } },
+  { name: 'desktop 1280x800', options: { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 } },
+];
+
+if (!process.argv.includes('--no-build')) {
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
+
+const service = await start_service({ port: SERVICE_PORT, data: null, log: false });
+service.service.set_faults(parse_faults({ auto_admit: true }));
+const app = await preview({ root, logLevel: 'error', preview: { host: '127.0.0.1', port: APP_PORT, strictPort: true } });
+const bench_page = await createServer({
+  configFile: false,
+  root: resolve(root, 'scripts/bench/map'),
+  logLevel: 'error',
+  server: { host: '127.0.0.1', port: 0, fs: { allow: [root] } },
+  worker: { format: 'es' },
+  optimizeDeps: { include: ['ol', 'ol/**/*.js'] },
+});
+await bench_page.listen();
+const bench_address = bench_page.httpServer?.address();
+const bench_url = `http://127.0.0.1:${typeof bench_address === 'object' && bench_address ? bench_address.port : 0}/`;
+const browser = await chromium.launch({ executablePath: chromium_path() ?? '/usr/bin/chromium', args: chromium_args });
+
+try {
+  for (const profile of PROFILES) {
+    console.log(`\n== ${profile.name}`);
+    await start_figures(browser, profile.options);
+    for (const view of VIEWS) {
+      const newest = service.service.frames.newest();
+      const keys = Array.from({ length: FRAMES }, (_, i) => newest - 300 * i);
+      const page = await (await browser.newContext(profile.options)).newPage();
+      page.on('pageerror', (error) => console.error('page error:', error.message));
+      await page.goto(bench_url);
+      await page.waitForFunction(() => document.getElementById('out')?.textContent === 'ready', null, { timeout: 60000 });
+      const figures = await page.evaluate(
+        ([host, k, v]) => window.bench_map!(host as string, k as number[], v as (typeof VIEWS)[number]),
+        [`127.0.0.1:${SERVICE_PORT}`, keys, view] as const,
+      );
+      print_map(view.zoom, figures);
+      await page.context().close();
+    }
+  }
+} finally {
+  await browser.close();
+  await bench_page.close();
+  await new Promise<void>((done) => app.httpServer.close(() => done()));
+  await service.close();
+}
+
+interface StartRun {
+  /** ms from navigation start until a radar frame canvas shows with something drawn on it; null when none did. */
+  visible_ms: number | null;
+  tiles: string[];
+}
+
+/** Start-up of the built app: one run to admit the device and let the stand-in draw its tiles, then a cold start
+ *  (tile caches emptied) and a warm one, each followed by its floor in the same page. */
+async function start_figures(browser: Browser, options: BrowserContextOptions): Promise<void> {
+  const context = await browser.newContext(options);
+  const page = await context.newPage();
+  await page.addInitScript(watch_radar_frame);
+  const tiles = new Set<string>();
+  page.on('request', (request) => {
+    const url = request.url();
+    if (url.includes('/3/rms/') || url.includes('/3/mp/')) tiles.add(url);
+  });
+  try {
+    const first = await start_run(page, `http://127.0.0.1:${APP_PORT}/`);
+    if (first.visible_ms === null) {
+      console.log('start to newest frame: not measured, the app showed no radar frame within 60 s');
+      return;
+    }
+    await page.evaluate(async () => {
+      for (const name of await caches.keys()) if (/TilesCache/.test(name)) await caches.delete(name);
+    });
+    tiles.clear();
+    const cold = await start_run(page);
+    const urls = [...tiles];
+    const cold_floor = await page.evaluate(floor_fetch, urls);
+    const warm = await start_run(page);
+    const warm_floor = await page.evaluate(floor_cache, urls);
+    const row = (label: string, ms: number | null, floor: number): void => {
+      const ratio = ms === null ? '-' : (ms / floor).toFixed(2);
+      console.log(`${label.padEnd(34)}${(ms === null ? 'none' : ms.toFixed(0)).padStart(9)}${floor.toFixed(0).padStart(9)}${ratio.padStart(8)}`);
+    };
+    console.log(`start to newest frame visible (${urls.length} tiles in view)    ms    floor   ratio`);
+    row('cold (tile caches empty)', cold.visible_ms, cold_floor);
+    row('warm (tiles cached)', warm.visible_ms, warm_floor);
+  } finally {
+    await context.close();
+  }
+}
+
+async function start_run(page: Page, url?: string): Promise<StartRun> {
+  if (url) await page.goto(url);
+  else await page.reload();
+  const visible = await page
+    .waitForFunction(() => (window as unknown as { radar_frame_visible_ms?: number }).radar_frame_visible_ms, null, { timeout: START_TIMEOUT_MS, polling: 100 })
+    .then((handle) => handle.jsonValue() as Promise<number>)
+    .catch(() => null);
+  return { visible_ms: visible, tiles: [] };
+}
+
+/** Init script of the app page: notes the first animation frame in which a radar frame's canvas is made visible
+ *  and holds drawn pixels. */
+function watch_radar_frame(): void {
+  const check = (): void => {
+    for (const canvas of document.querySelectorAll<HTMLCanvasElement>('.map_layer_radar > canvas')) {
+      if (canvas.style.opacity === '' || Number(canvas.style.opacity) === 0 || canvas.width === 0) continue;
+      const context = canvas.getContext('2d');
+      const data = context?.getImageData(0, 0, canvas.width, canvas.height).data;
+      if (!data) continue;
+      for (let i = 3; i < data.length; i += 4 * 97) {
+        if (data[i] !== 0) {
+          (window as unknown as { radar_frame_visible_ms?: number }).radar_frame_visible_ms = performance.now();
+          return;
+        }
+      }
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+/** Floor of a cold start: the same tiles fetched in parallel over loopback, decoded and drawn. */
+async function floor_fetch(urls: string[]): Promise<number> {
+  const canvas = new OffscreenCanvas(256, 256);
+  const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+  const start = performance.now();
+  await Promise.all(
+    urls.map(async (url) => {
+      const response = await fetch(url, { cache: 'no-store' });
+      const bitmap = await createImageBitmap(await response.blob());
+      context.drawImage(bitmap, 0, 0);
+      bitmap.close();
+    }),
+  );
+  return performance.now() - start;
+}
+
+/** Floor of a warm start: the same tiles read from the Cache API in parallel, decoded and drawn. */
+async function floor_cache(urls: string[]): Promise<number> {
+  const canvas = new OffscreenCanvas(256, 256);
+  const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+  const start = performance.now();
+  await Promise.all(
+    urls.map(async (url) => {
+      const response = await caches.match(url, { ignoreVary: true });
+      if (!response) return;
+      const bitmap = await createImageBitmap(await response.blob());
+      context.drawImage(bitmap, 0, 0);
+      bitmap.close();
+    }),
+  );
+  return performance.now() - start;
+}
+
+function print_map(zoom: number, f: MapBenchFigures): void {
+  const s = f.step;
+  const p = f.pan;
+  console.log(`map at zoom ${zoom}: ${f.frames_loaded} frames loaded, ${f.radar_tiles_per_frame} radar tiles per frame`);
+  console.log(`  loop step: ${s.renders_per_step.toFixed(2)} layer renders per step (target 0); ${s.step_ms.toFixed(3)} ms per step, floor ${s.floor_ms.toFixed(3)} ms (two opacity writes); frame interval ${s.frame_ms.toFixed(1)} ms`);
+  console.log(`  frames while stepping: ${(s.blank_share * 100).toFixed(1)} % blank, ${(s.partial_share * 100).toFixed(1)} % partial (target 0)`);
+  console.log(`  pan render per frame: ${p.loop15_ms.toFixed(2)} ms with ${f.frames_loaded} frames in loop mode, ${p.one_layer_ms.toFixed(2)} ms with one radar layer (ratio ${(p.loop15_ms / Math.max(p.one_layer_ms, 1e-3)).toFixed(2)}, target ≤ 2), base map alone ${p.base_only_ms.toFixed(2)} ms`);
+  console.log(`  the same pan with every loaded frame kept drawn: ${p.loop15_drawn_ms.toFixed(2)} ms (ratio ${(p.loop15_drawn_ms / Math.max(p.one_layer_ms, 1e-3)).toFixed(2)})`);
+  console.log(`  canvas memory: ${(f.memory.bytes / 1e6).toFixed(1)} MB in ${f.memory.canvases} canvases at pixel ratio ${f.memory.pixel_ratio} (target < 200 MB)`);
+}

@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { API_ident } from '../../src/app/constants';
+import type { APIClientConfig } from '../../src/app/API';
+import { SkyvaneAPI } from '../../src/app/SkyvaneAPI';
+import type { SelectResultRecord, StationGridCell } from '../../src/overlays/currentObservations.messages';
+import { capture_log } from '../helpers/logLines';
+import { track_clients } from '../helpers/settleClients';
+
+const clients = track_clients();
+const workers: Worker[] = [];
+
+function client_config(): APIClientConfig {
+  return {
+    url: `${inject('service_origin')}/3`,
+    uri_webworker_url_request: '',
+    app_version: '1.6.4',
+    agent: 'browser:test:1',
+    platform: 'browser',
+    did: `obs-${crypto.randomUUID()}`,
+    token: '',
+    language: 'en',
+    xav: 10604,
+  };
+}
+
+/** Berlin and Potsdam lie in this cell; nothing else of the stand-in's stations does. */
+const berlin: StationGridCell = { coord: [0, 5, 7], bbox: { ll: { lat: 52.3, lon: 13 }, ur: { lat: 52.5, lon: 13.5 } } };
+
+function start_worker(): { worker: Worker; messages: unknown[] } {
+  const worker = new Worker(new URL('../../src/overlays/currentObservations.worker.ts', import.meta.url), { type: 'module' });
+  workers.push(worker);
+  const messages: unknown[] = [];
+  worker.onmessage = (event) => messages.push(event.data);
+  return { worker, messages };
+}
+
+function first<T>(messages: unknown[], test: (m: Record<string, unknown>) => boolean): T | undefined {
+  return messages.find((m) => typeof m === 'object' && m !== null && test(m as Record<string, unknown>)) as T | undefined;
+}
+
+beforeEach(() => {
+  capture_log();
+});
+afterEach(async () => {
+  for (const w of workers.splice(0)) w.terminate();
+  await clients.settle();
+  vi.restoreAllMocks();
+});
+
+describe('observation worker in Chromium against the stand-in', () => {
+  it('reuses the page admission, asks the cells in view and answers a select with display values', async () => {
+    const config = client_config();
+    const page_client = clients.add(new SkyvaneAPI(config, API_ident));
+    await expect(page_client.init()).resolves.toBe(true);
+    // The worker reads the admission the page client stored.
+    await vi.waitFor(async () => expect(await page_client.db_get('auth_finished')).toBeGreaterThan(0));
+
+    const { worker, messages } = start_worker();
+    worker.postMessage({ config: { timeout_data: 10800 } });
+    worker.postMessage({ API_Config: config });
+    await vi.waitFor(() => expect(first(messages, (m) => m.ready === true)).toBeDefined(), { timeout: 10000 });
+    worker.postMessage({ action: 'map_tiles', action_id: 'm1', action_data: [berlin] });
+    await vi.waitFor(() => expect(first(messages, (m) => typeof m.new_data === 'number')).toEqual({ new_data: 2 }), { timeout: 10000 });
+
+    worker.postMessage({ select: { key: 'lat', min: 52, max: 53, filters: [{ key: 'lon', min: 13, max: 13.5 }] } });
+    await vi.waitFor(() => expect(first(messages, (m) => 'select_result' in m)).toBeDefined());
+    const { select_result } = first<{ select_result: Record<string, SelectResultRecord> }>(messages, (m) => 'select_result' in m)!;
+    const names = Object.values(select_result).map((r) => r.name).sort();
+    expect(names).toEqual(['Berlin-Tempelhof', 'Potsdam']);
+    const record = Object.values(select_result)[0];
+    const ws = record.raw.ws as { value: number };
+    expect((record.user.ws as { value: number | string }).value).toBe(display_kmh(ws.value));
+    expect(first(messages, (m) => 'workererror' in m)).toBeUndefined();
+  });
+
+  it('reports a client that cannot be admitted as "response !== true"', async () => {
+    const { worker, messages } = start_worker();
+    // No language: the client refuses to start.
+    worker.postMessage({ API_Config: { ...client_config(), language: '' } });
+    await vi.waitFor(() => expect(first(messages, (m) => 'workererror' in m)).toBeDefined(), { timeout: 10000 });
+    expect(first(messages, (m) => m.ready === true)).toBeUndefined();
+  });
+});
+
+function display_kmh(ms: number): number | string {
+  const rounded = Math.round(ms * 3.6 * 10) / 10;
+  return Number.isInteger(rounded) ? `${rounded}.0` : rounded;
+}
