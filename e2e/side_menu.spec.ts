@@ -72,9 +72,15 @@ test('the lightning map opens at the current view; pages not in this build open 
 });
 
 test('the connection icon follows the admission that runs again when the app comes back into view', async ({ page, request }) => {
+  const lines: string[] = [];
+  page.on('console', (msg) => lines.push(msg.text()));
   await admit(page, request);
   const icon = page.locator('ons-page#screen_mainmap .connection_status');
   await expect(icon).toHaveAttribute('icon', 'md-cloud');
+  // The radar frame worker admits once and stores it, and a stored admission of the last hour is used without
+  // asking the service: once the worker is admitted, its stored admission is dropped so that each run asks again.
+  await expect.poll(() => lines.some((line) => line.includes('webworker_radarmapserver.handle() API init OK'))).toBe(true);
+  await forget_stored_admission(page);
   const back_in_view = (): Promise<void> =>
     page.evaluate(() => {
       document.dispatchEvent(new Event('pause'));
@@ -95,12 +101,33 @@ test('the connection icon follows the admission that runs again when the app com
   await expect(page).not.toHaveURL(/blocked\.html$/);
 });
 
+/** Deletes the radar client's stored admission from the database that the page and its workers share. */
+function forget_stored_admission(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('SV_API');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('config', 'readwrite');
+          tx.objectStore('config').delete('auth_finished');
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+}
+
 test.describe('on a German device', () => {
   test.use({ locale: 'de-DE' });
 
   test('the main page speaks the language: page language, title, menu and credits', async ({ page, request }) => {
     await stub_outside_pages(page);
-    await admit(page, request, 'de');
+    await admit(page, request, { language: 'de' });
     await expect(page.locator('html')).toHaveAttribute('lang', 'de');
     await expect(page.locator('ons-page#screen_mainmap ons-toolbar .center')).toHaveText('Skyvane');
     await open_menu(page);
