@@ -49,6 +49,8 @@ for (const scheme of ['light', 'dark'] as const) {
     test.use({ colorScheme: scheme, viewport: { width: 390, height: 844 } });
 
     test('verification page and side menu: readable texts, their own surfaces, one icon column', async ({ page, request }) => {
+      // past the cheat sheet that the first radar frame would open over the menu
+      await page.addInitScript(() => localStorage.setItem('UserObj_control_tutorial_shown', '1'));
       await page.goto('./');
       await expect(captcha(page)).toBeVisible();
       // the sky behind the card: day in the light theme, night in the dark one (the lightest stop is its last)
