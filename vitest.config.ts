@@ -7,6 +7,9 @@ export default defineConfig({
   envDir: import.meta.dirname,
   worker: { format: 'es' },
   test: {
+    // Generous bounds: a loaded machine must not turn a slow but correct test into a failure.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,

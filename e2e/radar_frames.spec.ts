@@ -106,7 +106,8 @@ test.describe('radar frames of the open app', () => {
       return route.fulfill({ status: 503, body: 'busy' });
     });
     await admit(page, request);
-    await expect.poll(app.shown, { timeout: 30_000 }).toContain(first);
+    // The first test moves the one shared service clock, so a newer frame than `first` may come first.
+    await expect.poll(async () => Math.max(0, ...(await app.shown())), { timeout: 30_000 }).toBeGreaterThanOrEqual(first);
     await map_lock(page).click();
     await expect(blocking(page)).toBeVisible();
 
@@ -132,7 +133,8 @@ test.describe('radar frames of the open app', () => {
     await page.route(RADAR_TILES, (route) => (frame_of(route.request().url()) >= first ? route.continue() : undefined));
     await page.clock.install();
     await admit(page, request);
-    await expect.poll(app.shown, { timeout: 30_000 }).toContain(first);
+    // The first test moves the one shared service clock, so a newer frame than `first` may come first.
+    await expect.poll(async () => Math.max(0, ...(await app.shown())), { timeout: 30_000 }).toBeGreaterThanOrEqual(first);
     await map_lock(page).click();
     await expect(blocking(page)).toBeVisible();
     await page.clock.fastForward(121_000);

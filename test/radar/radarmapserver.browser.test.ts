@@ -12,7 +12,6 @@ const origin = inject('service_origin');
 const templates = ['0/0', '0/1', '2/3'].map((tile) => `${origin}/3/rms/$timestamp$/0/${tile}`);
 const tile_url = (key: number, n: number) => templates[n].replace('$timestamp$', String(key));
 
-/** One device for the file: the client's database keeps one admission per namespace, not per device. */
 const did = crypto.randomUUID();
 let worker: Worker | null = null;
 let page_client: SkyvaneAPI | null = null;
@@ -43,6 +42,9 @@ async function admitted_page() {
   };
   page_client = new SkyvaneAPI(config, API_ident);
   const client = page_client;
+  // An admission stored for another device must not stand in for this one: this device asks the service.
+  client.db_save('auth_finished', 0);
+  await vi.waitFor(async () => expect(await client.db_get('auth_finished')).toBe(0));
   const admitted = client.onPromise('auth_success');
   await expect(client.init()).resolves.toBe(true);
   await admitted;
