@@ -1,7 +1,7 @@
 /** The animation builders: step the player through the selected frames, compose each frame's picture and hand it to
  *  an exporter worker of this export, which builds the GIF or the WebM file. Every failure takes one way out. */
 import { message_of } from '../foundation/functions';
-import { i18n } from '../foundation/i18nClass';
+import { escape_html, i18n } from '../foundation/i18nClass';
 import { ProgressBlocking, ProgressGlobal, type ProgressClass } from '../foundation/ProgressClass';
 import { sysMes } from '../foundation/sysMes';
 import { UserObj } from '../foundation/UserObj';
@@ -24,6 +24,9 @@ export const UNITS_PER_FRAME = 10;
 /** A map that has not rendered completely by then is taken as failed. */
 export const RENDERCOMPLETE_CAP_MS = 20_000;
 export const WEBP_QUALITY = 0.7;
+// The translation files hold a fixed set of texts, none of them for these two.
+export const NO_FRAMES_TEXT = 'No frame is selected for the animation.';
+export const FAILED_TEXT = 'The export failed: ';
 
 /** The exporter worker's controller: error replies end the export instead of waiting for their time-outs. */
 export class ExporterWorker extends workerControlClass {
@@ -117,7 +120,7 @@ function build_animation(
   const keys = [...new Set(deps.selected_keys().map(Number))].filter(Number.isFinite).sort((a, b) => a - b);
   const n = keys.length;
   if (n === 0) {
-    const text = i18n.string('export_no_frames', 'No frame is selected for the animation.');
+    const text = NO_FRAMES_TEXT;
     sysMes.WARN(tag, 'no frame selected');
     deps.tell_user(text);
     return Promise.reject(new Error('no frame selected'));
@@ -159,7 +162,7 @@ function build_animation(
       global?.end_job(SCREENSHOT_JOB);
       worker.stop();
       restore_autoupdate();
-      deps.tell_user(i18n.template('export_failed', 'The export failed: ${message}', { message: text }));
+      deps.tell_user(`${FAILED_TEXT}${escape_html(text)}`);
       reject(err instanceof Error ? err : new Error(text));
     };
     worker.on_failure = abort;
@@ -233,7 +236,12 @@ function build_animation(
         if (done) return undefined;
         send('set_delay', delay).catch(abort);
         send('set_loops', webm ? 4 : 1).catch(abort);
-        return deps.preload(keys).then(() => compose(0));
+        return deps.preload(keys).then(
+          () => compose(0),
+          (why: unknown) => {
+            throw new Error(`tile preload ended (${message_of(why)})`);
+          },
+        );
       })
       .catch(abort);
   });

@@ -101,7 +101,8 @@ function frame_canvas(i: number): HTMLCanvasElement {
 async function exporter(type: 'image/gif' | 'video/webm', delay: number, loops: number): Promise<ExporterWorker> {
   const worker = new ExporterWorker('exporter', exporter_worker_source);
   made.push(worker);
-  await worker.send_action('set_type', type, null, EXPORTER_TIMEOUTS_MS.set_type);
+  // the first answer waits for the worker's modules, which the test server transforms on demand
+  await worker.send_action('set_type', type, null, 20 * EXPORTER_TIMEOUTS_MS.set_type);
   await worker.send_action('set_delay', delay);
   await worker.send_action('set_loops', loops);
   return worker;
