@@ -1,7 +1,7 @@
 /** The export command and its sheet: names the file after the app and the frame's time, lets the composer or an
  *  animation builder make it, and hands it over: a download link (and, where the browser shares files, a "Share"
  *  button) in the browser build, the share sheet on the phone platforms. */
-import { message_of } from '../foundation/functions';
+import { message_of, promise_within } from '../foundation/functions';
 import { i18n } from '../foundation/i18nClass';
 import { ProgressGlobal, type ProgressClass } from '../foundation/ProgressClass';
 import { mobile_download, type ShareOptions } from '../foundation/share_download';
@@ -16,7 +16,7 @@ import { RadarPlayer, type PlayerResource } from '../radar/Player';
 import { map_loop } from '../radar/screen_mainmap.state';
 import { export_filename, export_sheet_entries, export_type, share_text, type ExportType } from './export_functions';
 import { map_screenshot, type PictureOptions } from './map_screenshot';
-import { map_to_gif, map_to_webm } from './map_to_animation';
+import { map_to_gif, map_to_webm, RENDERCOMPLETE_CAP_MS } from './map_to_animation';
 
 export const SHARE_JOB = 'share screenshot';
 export const SHARE_TIMEOUT_S = 120;
@@ -49,7 +49,8 @@ export const download_deps: DownloadDeps = {
   marker: () => (UserObj.screenshot_location ? document.querySelector<HTMLElement>('.marker_userLocation') : null),
   logo: () => document.getElementById('logo') as HTMLImageElement | null,
   produce: {
-    image: (map, options) => new Promise((resolve) => map_screenshot(map, options, resolve)),
+    image: (map, options) =>
+      promise_within(new Promise((resolve) => map_screenshot(map, options, resolve)), RENDERCOMPLETE_CAP_MS, 'the map did not finish rendering'),
     animation: (map, options) => new Promise((resolve, reject) => map_to_gif(map, options, resolve).catch(reject)),
     video: (map, options) => new Promise((resolve, reject) => map_to_webm(map, options, resolve).catch(reject)),
   },
