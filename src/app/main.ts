@@ -38,6 +38,7 @@ import { start_page_hooks } from './pageHooks';
 import { make_radarmapserver } from '../radar/radarmapserver';
 import { plug_radar_loop } from '../radar/loop_wiring';
 import { plug_player_commands } from '../radar/player_commands';
+import { start_export_sheet } from '../overlays/map_download';
 
 install_theme_groups();
 provide_app_values();
@@ -55,6 +56,7 @@ plug_startup({ make_ComSysAPI, ComSys_get_unread });
 provide_app({ ComSys_open });
 plug_radar_loop();
 plug_player_commands();
+start_export_sheet();
 infobar_plugins.show_setLocation = () => void show_setLocation();
 register_infobar_actions();
 start_action_dispatch();
