@@ -12,3 +12,4 @@ import 'onsenui/esm/elements/ons-list-item.js';
 import 'onsenui/esm/elements/ons-list-header.js';
 import 'onsenui/esm/elements/ons-card.js';
 import 'onsenui/esm/elements/ons-progress-circular.js';
+import 'onsenui/esm/elements/ons-fab.js';
