@@ -35,11 +35,13 @@ import { ComSys_get_unread, ComSys_open, make_ComSysAPI } from './comsys';
 import './pageElements';
 import { start_page_hooks } from './pageHooks';
 import { plug_location } from '../overlays/location_wiring';
+import { plug_flowForecast } from '../overlays/flowForecastPoints';
 
 install_theme_groups();
 provide_app_values();
 init_UserObj(UserObj_variables);
 plug_location();
+plug_flowForecast();
 startup_plugins.setLocationHighAccuracy?.(UserObj.location_high_accuracy);
 disable_icon_auto_prefix();
 plug_startup({ theme_start });
