@@ -157,7 +157,7 @@ export function drawFlowForecastPoints(map: MapWrapper | null, models: readonly 
   });
   layer_ForecastCirclePoints[ident] = made;
   map.addLayer(made);
-  void map.fadeInLayer(made);
+  fading_in.set(made, map.fadeInLayer(made));
 }
 
 /** Fades the ident's points out and removes their layer. */
@@ -166,11 +166,16 @@ export async function removeFlowForecastPoints(map: MapWrapper | null, ident = '
   if (!layer) return;
   delete layer_ForecastCirclePoints[ident];
   if (map) {
+    // Two fades of one layer at once would hold each other in the middle for ever.
+    await fading_in.get(layer);
     await map.fadeOutLayer(layer);
     map.removeLayer(layer);
   }
   layer.dispose();
 }
+
+/** The fade-in of each layer made, until the layer goes. */
+const fading_in = new WeakMap<object, Promise<void>>();
 
 /** The bars help only a user who has met the button's help. */
 function offer_infobar(reached: number, rings: number): void {

@@ -1,7 +1,7 @@
 /** The flow forecast: asks the radar service for the drift at the user's location every 300 s and at screen-on when
  *  new data are due, keeps the steps in the database "FlowData" and redraws the ring points from the current and
  *  the next two model hours. Page only. */
-import { API } from '../app/API';
+import { API, API_is_online } from '../app/API';
 import { FlowData_db } from '../app/constants';
 import { set_last_updated_time } from '../app/functions';
 import { connection_status } from '../app/infobars';
@@ -58,7 +58,8 @@ const LAST_UPDATED_GROUP = 'Flow Forecast';
 export function plug_flowForecast(): void {
   flow_env.client = () => API;
   flow_env.map = () => map_loop;
-  flow_env.connection = () => connection_status;
+  // Another request in flight shows "connecting" on the icon; the service is still online for the flow request.
+  flow_env.connection = () => (API_is_online === true ? 'online' : connection_status);
   plug_startup({
     start_getFlow,
     update_getFlow: () => void update_getFlow(),
@@ -71,6 +72,7 @@ export function plug_flowForecast(): void {
 
 /** Asks now, then every 300 s and at every screen-on. */
 export function start_getFlow(): void {
+  sysMes.INFO('start_getFlow', 'Started');
   void update_getFlow();
   if (update_timer !== null) clearInterval(update_timer);
   update_timer = setInterval(() => void update_getFlow(), UPDATE_INTERVAL_MS);
@@ -78,6 +80,7 @@ export function start_getFlow(): void {
 }
 
 export function stop_getFlow(): void {
+  sysMes.INFO('stop_getFlow', 'Stopped');
   void removeFlowForecastPoints(flow_env.map());
   if (update_timer !== null) clearInterval(update_timer);
   update_timer = null;

@@ -218,6 +218,22 @@ describe('drawFlowForecastPoints', () => {
     expect(tson_get('FlowForecastPoints_TooSlow').count_shown).toBe(0);
   });
 
+  it('removed while it still fades in, the layer fades out after the fade-in and goes', async () => {
+    let faded_in: () => void = () => undefined;
+    map.fadeInLayer = () => new Promise<void>((resolve) => (faded_in = () => {
+      map.fades.push('in');
+      resolve();
+    }));
+    drawFlowForecastPoints(map, three_hours(), [10000]);
+    const removed = removeFlowForecastPoints(map);
+    await Promise.resolve();
+    expect(map.fades).toEqual([]);
+    faded_in();
+    await removed;
+    expect(map.fades).toEqual(['in', 'out']);
+    expect(map.layers).toHaveLength(0);
+  });
+
   it('removes the layer after fading it out', async () => {
     drawFlowForecastPoints(map, three_hours(), [10000]);
     await removeFlowForecastPoints(map);
