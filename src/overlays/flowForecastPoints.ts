@@ -16,6 +16,7 @@ import { sysMes } from '../foundation/sysMes';
 import { UserObj } from '../foundation/UserObj';
 import type { MapWrapper } from '../radar/map_wrapper';
 import { currentDistanceCircles } from '../radar/screen_mainmap.circles';
+import { Playlist } from '../radar/PlaylistClass';
 import { map_loop } from '../radar/screen_mainmap.state';
 import { latlon_difference_level } from './geolocation';
 import { drawFlowForecastPoints, points_env, removeFlowForecastPoints } from './ForecastCirclePoints';
@@ -58,6 +59,7 @@ const LAST_UPDATED_GROUP = 'Flow Forecast';
 export function plug_flowForecast(): void {
   flow_env.client = () => API;
   flow_env.map = () => map_loop;
+  points_env.playlist_max = () => Playlist?.get_max() ?? 0;
   // Another request in flight shows "connecting" on the icon; the service is still online for the flow request.
   flow_env.connection = () => (API_is_online === true ? 'online' : connection_status);
   plug_startup({
