@@ -76,45 +76,49 @@ test('a detected position shows the dot and the rings and follows the device; ou
   await expect(alert).toHaveCount(0);
 });
 
-test('the set-location screen stores the place under its pin, and it is there again after a reload', async ({ page, request }) => {
-  await admit(page, request);
-  await page.waitForTimeout(600); // the first view's fit has ended
-  const view = JSON.parse((await page.evaluate(() => localStorage.getItem('UserObj_viewLocation')))!) as Stored;
-  await location_popover(page, 'Set location');
-  await expect(page.locator('ons-page#screen_setLocation')).toBeVisible();
-  const howto = page.locator('ons-alert-dialog', { hasText: 'Move the map' });
-  await expect(howto).toBeVisible();
-  await howto.locator('ons-alert-dialog-button').click();
-  await expect(howto).toHaveCount(0);
+test.describe('on a phone-sized screen', () => {
+  test.use({ viewport: { width: 400, height: 700 } });
 
-  // Zoom in (at the start zoom the whole coverage is in view and the centre cannot move), then drag a place to the
-  // west of the start view under the pin.
-  const map = page.locator('#map_setLocation');
-  await expect.poll(() => page.evaluate(() => !!document.querySelector('#map_setLocation .map_layer_background canvas'))).toBe(true);
-  const box = (await map.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.wheel(0, -100);
-  await page.waitForTimeout(700);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2 + 120, box.y + box.height / 2, { steps: 10 });
-  await page.waitForTimeout(150);
-  await page.mouse.up();
-  await page.waitForTimeout(300);
-  await page.locator('ons-fab.setLocation_confirm').click();
+  test('the set-location screen stores the place under its pin, and it is there again after a reload', async ({ page, request }) => {
+    await admit(page, request);
+    await page.waitForTimeout(600); // the first view's fit has ended
+    const view = JSON.parse((await page.evaluate(() => localStorage.getItem('UserObj_viewLocation')))!) as Stored;
+    await location_popover(page, 'Set location');
+    await expect(page.locator('ons-page#screen_setLocation')).toBeVisible();
+    const howto = page.locator('ons-alert-dialog', { hasText: 'Move the map' });
+    await expect(howto).toBeVisible();
+    await howto.locator('ons-alert-dialog-button').click();
+    await expect(howto).toHaveCount(0);
 
-  await expect(page.locator('ons-page#screen_setLocation')).toHaveCount(0);
-  await expect.poll(() => stored_location(page)).not.toBeNull();
-  const placed = (await stored_location(page))!;
-  expect(placed.lon).toBeLessThan(view.lon - 0.3);
-  expect(placed.lat).toBeCloseTo(view.lat, 1);
-  // Placing by hand never switches detection on.
-  expect(await page.evaluate(() => localStorage.getItem('UserObj_location_autodetect'))).toBe('false');
-  await expect(page.locator('#map_loop .marker_userLocation:not(.animated)')).toBeVisible();
+    // Zoom in (at the start zoom the whole coverage is in view and the centre cannot move), then drag a place to the
+    // west of the start view under the pin.
+    const map = page.locator('#map_setLocation');
+    await expect.poll(() => page.evaluate(() => !!document.querySelector('#map_setLocation .map_layer_background canvas'))).toBe(true);
+    const box = (await map.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -100);
+    await page.waitForTimeout(700);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 120, box.y + box.height / 2, { steps: 10 });
+    await page.waitForTimeout(150);
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    await page.locator('ons-fab.setLocation_confirm').click();
 
-  await page.reload();
-  await expect(page.locator('ons-page#screen_mainmap')).toBeVisible();
-  await expect(page.locator('#map_loop .marker_userLocation:not(.animated)')).toBeVisible();
-  expect(await stored_location(page)).toMatchObject({ lat: placed.lat, lon: placed.lon });
+    await expect(page.locator('ons-page#screen_setLocation')).toHaveCount(0);
+    await expect.poll(() => stored_location(page)).not.toBeNull();
+    const placed = (await stored_location(page))!;
+    expect(placed.lon).toBeLessThan(view.lon - 0.3);
+    expect(placed.lat).toBeCloseTo(view.lat, 1);
+    // Placing by hand never switches detection on.
+    expect(await page.evaluate(() => localStorage.getItem('UserObj_location_autodetect'))).toBe('false');
+    await expect(page.locator('#map_loop .marker_userLocation:not(.animated)')).toBeVisible();
+
+    await page.reload();
+    await expect(page.locator('ons-page#screen_mainmap')).toBeVisible();
+    await expect(page.locator('#map_loop .marker_userLocation:not(.animated)')).toBeVisible();
+    expect(await stored_location(page)).toMatchObject({ lat: placed.lat, lon: placed.lon });
+  });
 });
 
 test('the stored accuracy setting applies from load on; the arrow turns with the heading and holds off the pulsing dot', async ({ page, request, context }) => {
@@ -143,4 +147,10 @@ test('the stored accuracy setting applies from load on; the arrow turns with the
   await expect(arrow).toBeVisible();
   expect(await arrow.evaluate((el) => (el as HTMLElement).style.transform)).toBe('translateY(-45%) rotate(90deg)');
   await expect(page.locator('#map_loop .marker_userLocation.animated')).toHaveCount(0);
+
+  // Detection is on and allowed: the next start takes it up again by itself (4 s after the map is ready).
+  await page.reload();
+  await expect(page.locator('ons-page#screen_mainmap')).toBeVisible();
+  await context.setGeolocation({ latitude: 51.35, longitude: 9.5 });
+  await expect.poll(async () => (await stored_location(page))?.lat, { timeout: 10_000 }).toBe(51.35);
 });

@@ -2,6 +2,7 @@
  *  service and the markup's actions. Called once at load, before the start-up runs. */
 import { plug_startup, radarmapserverClass } from '../app/startup';
 import { register_actions } from '../foundation/actions';
+import { listen_event } from '../foundation/eventBus';
 import { sysMes } from '../foundation/sysMes';
 import { loop_map, loop_plugins, plug_loop } from './loop_plugins';
 import { init_RadarPlayer, player_command, RadarPlayer } from './Player';
@@ -45,6 +46,8 @@ export function plug_radar_loop(): void {
     RadarPlayer_resume: () => player_command('RadarPlayer_resume'),
   });
   register_actions({ whatdidimiss: (_element, _event, data) => whatdidimiss_hours(data.hours) });
+  // A chosen frame stays marked only until the player moves on.
+  listen_event('playerstate', () => Playlist?.unchoose());
 }
 
 /** The catch-up buttons of the playlist panel: 12, 6 or 3 hours. */

@@ -6,6 +6,7 @@ import { UserObj_variables } from '../../src/app/constants';
 import type { PositionFailure, PositionFix, PositionSource, PositionSourceOptions } from '../../src/foundation/shell';
 import { UserObj, init_UserObj } from '../../src/foundation/UserObj';
 import * as geo from '../../src/overlays/geolocation';
+import { point_in_source } from '../../src/overlays/sourceExtent';
 import type { MapWrapper } from '../../src/radar/map_wrapper';
 import { FAKE_TIMERS, FakeStorage } from '../foundation/fake_storage';
 import { capture_log, type LogCapture } from '../helpers/logLines';
@@ -333,5 +334,23 @@ describe('device location', () => {
       await vi.advanceTimersByTimeAsync(5000);
       expect(position.requests).toHaveLength(0);
     });
+  });
+});
+
+describe('point_in_source', () => {
+  const [x, y] = fromLonLat([KASSEL.longitude, KASSEL.latitude]);
+  it.each([
+    ['no source', null, true],
+    ['no extent', { extent: undefined }, true],
+    ['inside', { extent: [x - 10, y - 10, x + 10, y + 10] }, true],
+    ['on the east bound', { extent: [x - 10, y - 10, x, y + 10] }, true],
+    ['outside', { extent: [x - 20, y - 10, x - 10, y + 10] }, false],
+    ['in degrees', { extent: [9, 51, 10, 52], projection: 'EPSG:4326' }, true],
+    ['unknown projection, taken as Web Mercator', { extent: [9, 51, 10, 52], projection: 'EPSG:99999' }, false],
+  ])('%s', (_name, source, inside) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(point_in_source(KASSEL.latitude, KASSEL.longitude, source)).toBe(inside);
+    vi.restoreAllMocks();
   });
 });

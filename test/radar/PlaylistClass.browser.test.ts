@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { userEvent } from 'vitest/browser';
 import 'onsenui/css/onsenui-core.css';
 import '../../pages/style.css';
-import '../../pages/playlist.css';
+import '../../pages/radar_loop.css';
 import main_page from '../../pages/index.html?raw';
 import '../../src/app/pageElements';
 import { UserObj_variables } from '../../src/app/constants';

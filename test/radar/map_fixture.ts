@@ -82,12 +82,13 @@ export async function make_map(ident: string | null = 'map_loop', options: { wid
   };
 }
 
-/** Resolves at the map's next render completion. */
+/** Resolves at the completion of a render that starts after the call. */
 export function rendered(wrapper: MapWrapper): Promise<void> {
   const map = wrapper.getMap();
   if (!map) return Promise.resolve();
   return new Promise((resolve) => {
-    map.once('rendercomplete', () => resolve());
+    // A frame drawn after this call, then its completion: a completion already due may belong to an older frame.
+    map.once('postrender', () => map.once('rendercomplete', () => resolve()));
     map.render();
   });
 }

@@ -191,7 +191,35 @@ describe('map_wrapper frames on the map', () => {
     expect(radar_canvases(fixture)).toEqual([by_key(KEYS[0])]);
   });
 
+  it('never shows a frame canvas before its tiles are drawn on it at full strength', async () => {
+    fixture = await make_map();
+    const blank: string[] = [];
+    let watching = true;
+    const watch = (): void => {
+      for (const canvas of radar_canvases(fixture!)) {
+        if (canvas.style.opacity === '' || Number(canvas.style.opacity) === 0 || canvas.width === 0) continue;
+        const [, , b, a] = canvas.getContext('2d')!.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data;
+        if (b !== 255 || a !== 255) blank.push(`${canvas.parentElement?.className} ${b} ${a}`);
+      }
+      if (watching) requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+    // Shown at once from the success callback, as the frame service does with the newest frame.
+    await add(fixture, KEYS[0]);
+    fixture.wrapper.showRadarLayer(KEYS[0]);
+    await add(fixture, KEYS[1]);
+    fixture.wrapper.showRadarLayer(KEYS[1]);
+    fixture.wrapper.enable_loop_mode();
+    await add(fixture, KEYS[2]);
+    fixture.wrapper.showRadarLayer(KEYS[2]);
+    await idle(fixture);
+    watching = false;
+    expect(blank).toEqual([]);
+    expect(canvas_of(fixture, 2)?.style.opacity).toBe('1');
+  });
+
   it('drops the frames at a source switch and shows an untiled site as one image at the kept opacity', async () => {
+    const log = capture_log();
     fixture = await make_map();
     await add(fixture, KEYS[0]);
     fixture.wrapper.showRadarLayer(KEYS[0]);
@@ -205,6 +233,8 @@ describe('map_wrapper frames on the map', () => {
     const site = 'http://127.0.0.1:4380/3/rms/1798804800/7';
     await add(fixture, KEYS[0], site);
     expect(fixture.fetched.filter((url) => url.endsWith('/7?d=1'))).toEqual([`${site}?d=1`]);
+    // The image is asked for once the fit to the site has ended: that wait is no failed start.
+    expect(log.has('INFO', 'not started loading')).toBe(false);
     fixture.wrapper.showRadarLayer(KEYS[0]);
     await rendered(fixture.wrapper);
     const canvases = radar_canvases(fixture);

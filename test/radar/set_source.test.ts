@@ -21,7 +21,7 @@ vi.mock('../../src/foundation/alerts', () => ({
 // The radar client's configuration: sources 0 (the composite) and 1 and 2 (sites).
 vi.mock('../../src/app/API', () => ({
   API: {
-    getSources: () => [0, 1, 2].map((key) => ({ key })),
+    getSources: vi.fn(() => [0, 1, 2].map((key) => ({ key }))),
     getSource: (key: unknown) => {
       const index = Number(key);
       return Number.isInteger(index) && index >= 0 && index <= 2 ? { key: index, name: `source ${index}`, tiled: index === 0 } : false;
@@ -62,6 +62,15 @@ describe('source switching', () => {
     set_source(7);
     set_source('x');
     expect(fired).toEqual([]);
+  });
+
+  it('waits without a warning while a first start has no configuration yet', async () => {
+    const { API } = await import('../../src/app/API');
+    vi.mocked(API!.getSources).mockReturnValueOnce([]);
+    set_source(2);
+    expect(fired).toEqual([]);
+    expect(env.log.has('INFO', 'set_source() no configuration yet')).toBe(true);
+    expect(env.log.lines().filter((line) => line.startsWith('WARN'))).toEqual([]);
   });
 
   it('switches before "mapready" at once and rebuilds map, player and playlist when the map is ready', async () => {

@@ -97,7 +97,8 @@ function rendered(wrapper: MapWrapper): Promise<void> {
   const map = wrapper.getMap();
   if (!map) return Promise.resolve();
   return new Promise((resolve) => {
-    map.once('rendercomplete', () => resolve());
+    // A frame drawn after this call, then its completion: a completion already due may belong to an older frame.
+    map.once('postrender', () => map.once('rendercomplete', () => resolve()));
     map.render();
   });
 }

@@ -90,6 +90,10 @@ export class RadarLayerPool {
   /** The view is moving: in loop mode only the shown frame is drawn meanwhile. */
   private moving = false;
   private loading: Loading | null = null;
+  /** Frames whose canvas waits for its first drawing at full opacity: their ends, by frame key. */
+  private readonly drawn_waits = new Map<string, () => void>();
+  /** Canvases that a frame has drawn on at full layer opacity. */
+  private readonly drawn = new WeakSet<HTMLCanvasElement>();
   /** Grows at every source switch: a load of an older source reports nothing. */
   private generation = 0;
 
@@ -311,7 +315,10 @@ export class RadarLayerPool {
           if (this.loading?.key === key) this.end_load(this.loading);
           layer.setVisible(false);
           layer.setOpacity(0);
-          if (record.element) record.element.style.opacity = '';
+          if (record.element) {
+            record.element.style.opacity = '';
+            this.drawn.delete(record.element);
+          }
           const source = layer.getSource();
           (layer as TileLayer<TileImage>).setSource(null);
           source?.dispose();
@@ -327,6 +334,8 @@ export class RadarLayerPool {
     if (this.RLG_key_current === key) this.RLG_key_current = '';
     if (this.RLG_key_previous === key) this.RLG_key_previous = '';
     this.RadarLayersGroup.delete(key);
+    // A load that waited for its drawing reports now: the success callback then finds no layer.
+    this.drawn_waits.get(key)?.();
     this.RLG2layer.delete(key);
     sysMes.INFO(tag, `key(${key}) OK`);
     return true;
@@ -443,21 +452,7 @@ export class RadarLayerPool {
 
   private arm_timers(state: Loading): void {
     if (!this.host.can_load()) return;
-    if (!state.started) {
-      state.start_timer = setTimeout(() => {
-        state.start_timer = null;
-        if (state.done) return;
-        // A view that shows no radar cell has nothing to wait for.
-        if (this.view_cells()?.length === 0) {
-          const record = this.RadarLayersGroup.get(state.key);
-          if (record) this.complete(state, record);
-          return;
-        }
-        this.end_load(state);
-        this.drop(state.key);
-        state.reject(new Error(`key(${state.key}) not started loading`));
-      }, LOAD_START_MS);
-    }
+    if (!state.started) this.arm_start(state);
     state.finish_since = Date.now();
     state.finish_timer = setTimeout(() => {
       state.finish_timer = null;
@@ -473,6 +468,28 @@ export class RadarLayerPool {
   /** Drops a frame whose load failed; the playlist hears of it only when the frame had been on the map before. */
   private drop(key: string): void {
     this.removeRadarLayer(key, this.RadarLayersGroup.get(key)?.element != null);
+  }
+
+  private arm_start(state: Loading): void {
+    state.start_timer = setTimeout(() => {
+      state.start_timer = null;
+      if (state.done) return;
+      // A view that shows no radar cell has nothing to wait for.
+      if (this.view_cells()?.length === 0) {
+        const record = this.RadarLayersGroup.get(state.key);
+        if (record) this.complete(state, record);
+        return;
+      }
+      // An image layer asks for its image only once the view stands still; a fit animates it for 500 ms.
+      const view = this.host.map()?.getView();
+      if (view && (view.getAnimating() || view.getInteracting())) {
+        this.arm_start(state);
+        return;
+      }
+      this.end_load(state);
+      this.drop(state.key);
+      state.reject(new Error(`key(${state.key}) not started loading`));
+    }, LOAD_START_MS);
   }
 
   private pause_timers(state: Loading): void {
@@ -491,7 +508,10 @@ export class RadarLayerPool {
     if (this.loading === state) this.loading = null;
   }
 
-  /** The frame has every tile of its view: from now on its canvas carries its opacity. */
+  /** The frame has every tile of its view: from now on its canvas carries its opacity. Tiles drawn while the
+   *  layer's own opacity was 0 are drawn transparent, so the canvas takes an opacity above 0 only once the layer
+   *  has rendered at opacity 1; until then the opacity asked for is kept aside, and the load reports after that
+   *  rendering. */
   private complete(state: Loading, record: RadarLayerRecord): void {
     if (state.done) return;
     this.end_load(state);
@@ -500,20 +520,55 @@ export class RadarLayerPool {
       state.resolve(true);
       return;
     }
-    void waitfor_element<HTMLCanvasElement>(record.querySelector, target).then((canvas) => {
-      if (!record.layer) {
-        state.resolve(true);
+    let settled = false;
+    const settle = (): void => {
+      if (settled) return;
+      settled = true;
+      this.drawn_waits.delete(record.key);
+      state.resolve(true);
+    };
+    this.drawn_waits.set(record.key, settle);
+    void waitfor_element<HTMLCanvasElement>(record.querySelector, target).then((found) => {
+      let canvas = found;
+      const layer = record.layer;
+      if (!layer || settled) {
+        settle();
         return;
       }
       record.element = canvas;
-      record.setOpacity = (opacity) => {
-        canvas.style.opacity = String(opacity);
+      let wanted = record.key === this.RLG_key_current ? this.radar_layers_opacity : 0;
+      const apply = (): void => {
+        if (record.layer === layer) canvas.style.opacity = String(wanted);
       };
-      record.setOpacity(record.key === this.RLG_key_current ? this.radar_layers_opacity : 0);
-      record.layer.setOpacity(1);
-      // Outside loop mode a frame not on show is not drawn at all.
-      if (!this.loop_mode && record.key !== this.RLG_key_current) record.layer.setVisible(false);
-      state.resolve(true);
+      record.setOpacity = (opacity) => {
+        wanted = opacity;
+        if (this.drawn.has(canvas)) apply();
+      };
+      // Outside loop mode a frame not on show is not drawn at all, once its canvas holds it.
+      const hide_unless_shown = (): void => {
+        if (!this.loop_mode && record.key !== this.RLG_key_current && record.layer === layer) layer.setVisible(false);
+      };
+      if (this.drawn.has(canvas)) {
+        apply();
+        hide_unless_shown();
+        settle();
+        return;
+      }
+      canvas.style.opacity = '0';
+      layer.once('postrender', (event) => {
+        // The canvas the layer has just drawn on; a removed layer's canvas of the same class may linger a frame.
+        const drawn_on = (event as { context?: { canvas?: unknown } }).context?.canvas;
+        if (drawn_on instanceof HTMLCanvasElement && drawn_on !== canvas) {
+          canvas.style.opacity = '';
+          canvas = drawn_on;
+          record.element = canvas;
+        }
+        this.drawn.add(canvas);
+        apply();
+        hide_unless_shown();
+        settle();
+      });
+      layer.setOpacity(1);
     });
   }
 
