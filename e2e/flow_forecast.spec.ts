@@ -126,10 +126,20 @@ test.describe('with a device position', () => {
 
   test('location changes and the toggle drive the requests and the points', async ({ page, request, context }) => {
     test.setTimeout(60_000);
+    // Detection on from the start: its watch follows the device without the location popover.
+    await page.addInitScript(() => {
+      localStorage.setItem('UserObj_location_autodetect', 'true');
+      localStorage.setItem('UserObj_location_permission', 'true');
+    });
     const { lines, answers } = watch(page);
     await admit(page, request);
     await expect.poll(() => answers.length).toBe(1);
     await expect.poll(() => points_pixels(page)).toBeGreaterThan(100);
+
+    // The detected position is 0.01° from the one asked for: no new request.
+    await expect.poll(async () => JSON.parse((await page.evaluate(() => localStorage.getItem('UserObj_location'))) ?? 'null')?.lat, { timeout: 10_000 }).toBe(KASSEL.latitude);
+    await expect.poll(() => count(lines, 'update_getFlow() Nothing to do (because of no location change)')).toBe(1);
+    expect(answers).toHaveLength(1);
 
     // The tools menu's button, as its markup will name the action.
     await page.evaluate(() =>
@@ -152,12 +162,6 @@ test.describe('with a device position', () => {
     // Switched on again, the stored answer is still fresh and the place the same.
     expect(answers).toHaveLength(1);
 
-    // The detected position is 0.01° from the one asked for: no new request.
-    await location_popover(page, 'Detect location');
-    await expect.poll(async () => JSON.parse((await page.evaluate(() => localStorage.getItem('UserObj_location'))) ?? 'null')?.lat).toBe(KASSEL.latitude);
-    await expect.poll(() => count(lines, 'update_getFlow() Nothing to do (because of no location change)')).toBeGreaterThan(1);
-    expect(answers).toHaveLength(1);
-
     // Moved by 0.09°: asked again.
     await context.setGeolocation({ latitude: 51.4, longitude: 9.55 });
     await expect.poll(() => answers.length).toBe(2);
@@ -171,7 +175,7 @@ test.describe('with a device position', () => {
     await outside.locator('ons-alert-dialog-button').click();
     await expect(outside).toHaveCount(0);
 
-    // Detected again: the requests start again, and the place moved by 0.09° asks at once.
+    // Detected again (the last use of the popover): the requests start again, and the place moved by 0.09° asks at once.
     const asked = answers.length;
     const starts = count(lines, 'start_getFlow() Started');
     await context.setGeolocation(KASSEL);
