@@ -7,12 +7,17 @@ export default defineConfig({
   envDir: import.meta.dirname,
   worker: { format: 'es' },
   test: {
+    // Generous bounds: a loaded machine must not turn a slow but correct test into a failure.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,
         test: {
           name: 'unit',
           environment: 'node',
+          // Tests that load their module graph afresh take seconds on a busy machine; the limit is for hangs only.
+          testTimeout: 30_000,
           include: ['test/**/*.test.ts'],
           exclude: ['test/**/*.browser.test.ts'],
         },

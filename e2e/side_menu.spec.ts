@@ -67,9 +67,15 @@ test('the lightning map opens at the current view; pages not in this build open 
 });
 
 test('the connection icon follows the admission that runs again when the app comes back into view', async ({ page, request }) => {
+  const lines: string[] = [];
+  page.on('console', (msg) => lines.push(msg.text()));
   await admit(page, request);
   const icon = page.locator('ons-page#screen_mainmap .connection_status');
   await expect(icon).toHaveAttribute('icon', 'md-cloud');
+  // The radar frame worker admits once and stores it, and a stored admission of the last hour is used without
+  // asking the service: once the worker is admitted, its stored admission is dropped so that each run asks again.
+  await expect.poll(() => lines.some((line) => line.includes('webworker_radarmapserver.handle() API init OK'))).toBe(true);
+  await forget_stored_admission(page);
   const back_in_view = (): Promise<void> =>
     page.evaluate(() => {
       document.dispatchEvent(new Event('pause'));
@@ -89,3 +95,24 @@ test('the connection icon follows the admission that runs again when the app com
   await expect(icon).toHaveAttribute('icon', 'md-cloud');
   await expect(page).not.toHaveURL(/blocked\.html$/);
 });
+
+/** Deletes the radar client's stored admission from the database that the page and its workers share. */
+function forget_stored_admission(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('SV_API');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('config', 'readwrite');
+          tx.objectStore('config').delete('auth_finished');
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+}

@@ -18,6 +18,8 @@ const BURST = 500;
 const APP_POLL_DELAY_MS = 2000;
 /** API requests kept in flight during a burst, one after the other each. */
 const API_LANES = 2;
+/** Frames published one after the other for the newest-frame bursts. */
+const PUBLISH_ROUNDS = 5;
 
 /** Every tile address of one frame, coarse levels first. */
 const ADDRESSES = URL_LEVELS.flatMap((level) =>
@@ -47,11 +49,13 @@ const replay = await start_service({
   data: null,
   log: false,
   render_threads: default_thread_count(),
+  prerender: true,
   field: { kind: 'radolan', dir: RADOLAN_DIR },
   faults: { auto_admit: true, now: start_time },
 });
 for (const running of [pooled, inline, reference, replay]) await get(running, '/3/a?l=en&p=browser&a=bench');
 await pooled.service.prerendering;
+await replay.service.prerendering;
 
 const rows: string[][] = [];
 const base = pooled;
@@ -60,6 +64,8 @@ await measure('rt (26 h of frames)', 400, () => '/3/rt?s=0&ts=0&te=0');
 await measure('rt (last hour)', 400, () => `/3/rt?s=0&ts=${newest - 3600}&te=0`);
 await measure('radar tile, cold', 120, (i) => `/3/rms/${newest - 300 * (1 + Math.floor(i / 40))}/0/3/${40 + (i % 40)}`);
 await measure('radar tile, cached', 600, () => `/3/rms/${newest}/0/3/82`);
+// Reads the shapes and place names once, so that the cold row measures drawing alone.
+await get(base, '/3/mp/openstreetmap/300/150/9?s=a');
 await measure('map tile, cold', 120, (i) => `/3/mp/openstreetmap/${264 + (i % 12)}/${168 + Math.floor(i / 12)}/9?s=a`);
 await measure('map tile, cached', 600, () => '/3/mp/openstreetmap/33/21/6?s=a');
 
@@ -72,14 +78,8 @@ const burst_paths = (frame: number) => Array.from({ length: BURST }, (_, i) => `
 // Opens the connections first, so that every measured burst finds them open: a burst of tiles drawn at start.
 for (const running of [inline, reference]) await burst(running, '', Array(BURST).fill('/3/c?v=0'));
 await burst(pooled, '', burst_paths(newest));
-const published = performance.now();
-pooled.service.set_faults({ now: start_time + FRAME_INTERVAL_S });
-const fresh = pooled.service.frames.newest();
-const drawn = pooled.service.prerendering.then(() => performance.now() - published);
-await new Promise((resolve) => setTimeout(resolve, APP_POLL_DELAY_MS));
-const newest_burst = await burst(pooled, `newest frame, ${APP_POLL_DELAY_MS / 1000} s after publishing`, burst_paths(fresh));
-const cached_burst = await burst(pooled, 'newest frame again, from the cache', burst_paths(fresh));
-const prerender_ms = await drawn;
+const fresh = newest + FRAME_INTERVAL_S;
+const synthetic = await publish_and_burst(pooled, '');
 // Cold: distinct tiles of older frames nobody asked for yet, in the pool and on the request thread.
 const cold_paths = Array.from({ length: BURST }, (_, i) => {
   const frame = fresh - FRAME_INTERVAL_S * (2 + Math.floor(i / ADDRESSES.length));
@@ -88,12 +88,16 @@ const cold_paths = Array.from({ length: BURST }, (_, i) => {
 const cold_pool = await burst(pooled, 'older frames, cold, render threads', cold_paths);
 const cold_inline = await burst(inline, 'older frames, cold, request thread', cold_paths);
 const cold_reference = await burst(reference, 'older frames, cold, request thread, per-pixel drawing', cold_paths);
-await burst(replay, '', Array(BURST).fill('/3/c?v=0'));
+await burst(replay, '', burst_paths(newest));
+const real = await publish_and_burst(replay, ', real frames');
 await burst(replay, 'older frames, cold, render threads, real frames', cold_paths);
 
 console.log(`\nBursts of ${BURST} concurrent radar tile requests; API requests ("rt", "co") ${API_LANES} at a time meanwhile\n`);
-table(['burst', 'req/s', 'median ms', 'max ms', 'API requests', 'API p99 ms', 'API max ms'], bursts);
-console.log(`\nDrawing a published frame in advance (${ADDRESSES.length} tiles and the whole images) took ${prerender_ms.toFixed(0)} ms.`);
+table(['burst', 'rounds', 'req/s', 'median ms', 'max ms', 'API requests', 'API p99 ms', 'API max ms'], bursts);
+console.log(
+  `\nDrawing a published frame in advance (${ADDRESSES.length} tiles and the whole images, median of ${PUBLISH_ROUNDS}) took ` +
+    `${synthetic.prerender_ms.toFixed(0)} ms, ${real.prerender_ms.toFixed(0)} ms for a real frame.`,
+);
 
 // Byte sizes of one frame's tiles, real beside synthetic: what the app downloads per frame.
 const size_rows: string[][] = [];
@@ -115,10 +119,18 @@ console.log('\nTargets\n');
 table(
   ['target', 'figure', 'floor', 'ratio', 'needed', 'met'],
   [
-    target('newest-frame burst vs the same from the cache', newest_burst.rate, cached_burst.rate, 0.5),
+    target('newest-frame burst vs the same from the cache', synthetic.newest.rate, synthetic.cached.rate, 0.5),
+    target('the same, real frames', real.newest.rate, real.cached.rate, 0.5),
     target('cold burst, render threads vs per-pixel drawing', cold_pool.rate, cold_reference.rate, 10),
     target('cold burst, render threads vs request thread', cold_pool.rate, cold_inline.rate, 1),
-    ['API p99 during the newest-frame burst (ms)', newest_burst.api_p99.toFixed(1), '', '', '< 200', newest_burst.api_p99 < 200 ? 'yes' : 'NO'],
+    ...[synthetic, real].map(({ newest: figures }, i) => [
+      `API p99 during the newest-frame burst${i === 1 ? ', real frames' : ''} (ms)`,
+      figures.api_p99.toFixed(1),
+      '',
+      '',
+      '< 200',
+      figures.api_p99 < 200 ? 'yes' : 'NO',
+    ]),
     ['API p99 during the cold burst (ms)', cold_pool.api_p99.toFixed(1), '', '', '< 200', cold_pool.api_p99 < 200 ? 'yes' : 'NO'],
   ],
 );
@@ -126,12 +138,44 @@ console.log('\nPer-pixel drawing is how the stand-in drew before it had row span
 
 for (const running of [pooled, inline, reference, replay]) await running.close();
 
+/**
+ * Publishes the next frame, waits as the app would, then sends the burst for it twice: fresh, and from the cache;
+ * PUBLISH_ROUNDS times, so that the API requests meanwhile are enough to give a p99.
+ */
+async function publish_and_burst(running: RunningService, label: string) {
+  const fresh_rounds: BurstRun[] = [];
+  const cached_rounds: BurstRun[] = [];
+  const drawn_ms: number[] = [];
+  for (let round = 1; round <= PUBLISH_ROUNDS; round++) {
+    const published = performance.now();
+    running.service.set_faults({ now: start_time + round * FRAME_INTERVAL_S });
+    const frame = running.service.frames.newest();
+    const drawn = running.service.prerendering.then(() => performance.now() - published);
+    await new Promise((resolve) => setTimeout(resolve, APP_POLL_DELAY_MS));
+    fresh_rounds.push(await run_burst(running, burst_paths(frame)));
+    cached_rounds.push(await run_burst(running, burst_paths(frame)));
+    drawn_ms.push(await drawn);
+  }
+  return {
+    newest: record(`newest frame, ${APP_POLL_DELAY_MS / 1000} s after publishing${label}`, fresh_rounds),
+    cached: record(`newest frame again, from the cache${label}`, cached_rounds),
+    prerender_ms: median(drawn_ms),
+  };
+}
+
+interface BurstRun {
+  rate: number;
+  latencies: number[];
+  api: number[];
+}
+
 interface BurstFigures {
   rate: number;
   api_p99: number;
 }
 
-async function burst(running: RunningService, name: string, paths: string[]): Promise<BurstFigures> {
+/** Sends all requests at once, with API requests one after another in API_LANES lanes until the burst is answered. */
+async function run_burst(running: RunningService, paths: string[]): Promise<BurstRun> {
   const latencies: number[] = [];
   const api: number[] = [];
   let done = false;
@@ -154,20 +198,36 @@ async function burst(running: RunningService, name: string, paths: string[]): Pr
   const seconds = (performance.now() - started) / 1000;
   done = true;
   await Promise.all(lanes);
-  latencies.sort((a, b) => a - b);
-  api.sort((a, b) => a - b);
-  const rate = paths.length / seconds;
+  return { rate: paths.length / seconds, latencies, api };
+}
+
+/** One row of the burst table (the median rate of its rounds); an empty name only warms up. */
+function record(name: string, runs: BurstRun[]): BurstFigures {
+  const latencies = runs.flatMap((run) => run.latencies).sort((a, b) => a - b);
+  const api = runs.flatMap((run) => run.api).sort((a, b) => a - b);
+  const rate = median(runs.map((run) => run.rate));
   const api_p99 = quantile(api, 0.99);
-  if (name) bursts.push([
-    name,
-    rate.toFixed(0),
-    quantile(latencies, 0.5).toFixed(1),
-    latencies[latencies.length - 1].toFixed(1),
-    String(api.length),
-    api_p99.toFixed(1),
-    api[api.length - 1].toFixed(1),
-  ]);
+  if (name) {
+    bursts.push([
+      name,
+      String(runs.length),
+      rate.toFixed(0),
+      quantile(latencies, 0.5).toFixed(1),
+      latencies[latencies.length - 1].toFixed(1),
+      String(api.length),
+      api_p99.toFixed(1),
+      api[api.length - 1].toFixed(1),
+    ]);
+  }
   return { rate, api_p99 };
+}
+
+async function burst(running: RunningService, name: string, paths: string[]): Promise<BurstFigures> {
+  return record(name, [await run_burst(running, paths)]);
+}
+
+function median(values: number[]): number {
+  return quantile([...values].sort((a, b) => a - b), 0.5);
 }
 
 function target(name: string, figure: number, floor: number, needed: number): string[] {

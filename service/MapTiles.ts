@@ -46,8 +46,9 @@ export class MapTiles {
 
   private layers(z: number): Layers {
     if (z <= 4) return (this.coarse ??= load_layers('world-atlas/countries-110m.json'));
-    if (z <= 6) return (this.medium ??= load_layers('world-atlas/countries-50m.json'));
-    // The finest shapes, from a city's zoom on: coasts, islands and borders where they are.
+    if (z <= 8) return (this.medium ??= load_layers('world-atlas/countries-50m.json'));
+    // The finest shapes, where the coarser ones would show as corners: coasts, islands and borders where they are.
+    // They take about twice as long to draw.
     return (this.fine ??= load_layers('world-atlas/countries-10m.json'));
   }
 
@@ -122,13 +123,40 @@ function meets(a: [number, number, number, number], b: [number, number, number, 
 
 type Project = (px: number, py: number) => [number, number];
 
-function trace(ctx: SKRSContext2D, path: Path, project: Project, close: boolean): void {
+/** Pixels beyond the tile edge within which lines are kept as they are (wider than any stroke). */
+const CLIP_MARGIN = 8;
+
+/**
+ * Traces a path, leaving out the inner points of every run of points that lies beyond one and the same edge of the
+ * tile: a run beyond the left edge, say, never crosses a ray to the right from a pixel of the tile, so the fill and
+ * the strokes inside the tile stay as they are, and the drawing surface gets far fewer points of a long coast.
+ * Dashed lines are traced whole (`shorten` false): their dashes run on from the line's start.
+ */
+function trace(ctx: SKRSContext2D, path: Path, project: Project, close: boolean, shorten = true): void {
   const { points } = path;
+  let run = 0;
+  let held: [number, number] | null = null;
   for (let i = 0; i < points.length; i += 2) {
     const [px, py] = project(points[i], points[i + 1]);
-    if (i === 0) ctx.moveTo(px, py);
-    else ctx.lineTo(px, py);
+    const side =
+      (px < -CLIP_MARGIN ? 1 : px > TILE + CLIP_MARGIN ? 2 : 0) | (py < -CLIP_MARGIN ? 4 : py > TILE + CLIP_MARGIN ? 8 : 0);
+    if (i === 0) {
+      ctx.moveTo(px, py);
+      run = side;
+      continue;
+    }
+    if (shorten && run & side) {
+      // Still beyond a common edge: the point may be left out, unless it turns out to end the run.
+      run &= side;
+      held = [px, py];
+      continue;
+    }
+    if (held) ctx.lineTo(held[0], held[1]);
+    held = null;
+    ctx.lineTo(px, py);
+    run = side;
   }
+  if (held) ctx.lineTo(held[0], held[1]);
   if (close) ctx.closePath();
 }
 
@@ -156,7 +184,7 @@ function fill_polygons(
 
 function stroke_path(ctx: SKRSContext2D, path: Path, project: Project): void {
   ctx.beginPath();
-  trace(ctx, path, project, false);
+  trace(ctx, path, project, false, false);
   ctx.stroke();
 }
 

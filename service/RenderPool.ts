@@ -4,6 +4,8 @@
  */
 import { Worker } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { make_field, render_png, type FieldSpec, type RadarField, type RenderTask } from './field.ts';
 
 export interface RenderJob {
@@ -23,7 +25,12 @@ interface QueuedJob extends RenderJob {
 interface Thread {
   worker: Worker;
   job: QueuedJob | null;
+  /** Its field is built; a thread that ends before that would end again in its successor. */
+  ready: boolean;
 }
+
+// A path from the module's own file name: the global URL may be a DOM test environment's, which Node refuses.
+const WORKER_FILE = join(dirname(fileURLToPath(import.meta.url)), 'render_worker.mjs');
 
 /** Leaves a core for the request thread, and some for the other programs of the machine. */
 export function default_thread_count(): number {
@@ -37,6 +44,8 @@ export class RenderPool {
   private next_id = 1;
   private inline: Promise<RadarField> | null = null;
   private closed = false;
+  /** Set when a thread could not build its field: every job fails with it. */
+  private broken: Error | null = null;
 
   constructor(
     private readonly spec: FieldSpec,
@@ -72,8 +81,8 @@ export class RenderPool {
       reject = rej;
     });
     const job: QueuedJob = { id: this.next_id++, task, started: false, background, done, resolve, reject };
-    if (this.closed) {
-      reject(new Error('render pool closed'));
+    if (this.closed || this.broken) {
+      reject(this.broken ?? new Error('render pool closed'));
       return job;
     }
     if (this.inline) {
@@ -96,6 +105,13 @@ export class RenderPool {
     this.pump();
   }
 
+  /** Forgets what waits to be drawn in advance (a newer frame came): those jobs fail, and a request draws them anew. */
+  drop_background(): void {
+    const error = new Error('drawing in advance superseded');
+    for (const job of this.background) if (!job.started && job.background) job.reject(error);
+    this.background.length = 0;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     const error = new Error('render pool closed');
@@ -106,10 +122,11 @@ export class RenderPool {
   }
 
   private start_thread(): Thread {
-    const worker = new Worker(new URL('./render_worker.mjs', import.meta.url), { workerData: { spec: this.spec } });
-    const thread: Thread = { worker, job: null };
+    const worker = new Worker(WORKER_FILE, { workerData: { spec: this.spec } });
+    const thread: Thread = { worker, job: null, ready: false };
     worker.unref();
-    worker.on('message', (message: { id?: number; png?: Uint8Array; error?: string }) => {
+    worker.on('message', (message: { id?: number; png?: Uint8Array; error?: string; ready?: boolean }) => {
+      if (message.ready) thread.ready = true;
       const job = thread.job;
       if (message.id === undefined || !job || job.id !== message.id) return;
       thread.job = null;
@@ -117,10 +134,12 @@ export class RenderPool {
       else job.reject(new Error(message.error ?? 'render failed'));
       this.pump();
     });
-    worker.on('error', (error) => {
-      // A thread that dies takes its job with it; a new one takes its place.
-      console.error(`RenderPool thread FAILED: ${error.message}`);
-      thread.job?.reject(error);
+    worker.on('error', (error) => console.error(`RenderPool thread FAILED: ${error.message}`));
+    worker.on('exit', (code) => {
+      // A thread that ends takes its job with it (its request gets an error, not a wait without end); a new one
+      // takes its place.
+      if (!thread.ready && !this.closed) return this.break_down(new Error(`render thread could not start (exit code ${code})`));
+      thread.job?.reject(new Error(`render thread ended (exit code ${code})`));
       thread.job = null;
       if (this.closed) return;
       const at = this.threads.indexOf(thread);
@@ -130,7 +149,21 @@ export class RenderPool {
     return thread;
   }
 
+  private break_down(error: Error): void {
+    if (this.broken) return;
+    this.broken = error;
+    console.error(`RenderPool FAILED: ${error.message}; radar images fail until restart`);
+    for (const job of [...this.urgent, ...this.background]) if (!job.started) job.reject(error);
+    for (const thread of this.threads) {
+      thread.job?.reject(error);
+      thread.job = null;
+    }
+    this.urgent.length = 0;
+    this.background.length = 0;
+  }
+
   private pump(): void {
+    if (this.broken) return;
     for (const thread of this.threads) {
       if (thread.job) continue;
       const job = this.next_job();

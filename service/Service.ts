@@ -72,6 +72,8 @@ export class Service {
     const newest = this.frames.newest();
     if (newest === this.prerendered) return;
     this.prerendered = newest;
+    // Only the newest frame is worth drawing ahead: a clock set forward many times must not pile up work.
+    this.pool.drop_background();
     this.prerendering = this.images.prerender(newest);
   }
 

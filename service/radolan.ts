@@ -39,15 +39,13 @@ export interface RadolanGrid {
   y0: number;
   /** km per cell. */
   cell: number;
-  /** Semi-major axis in km and eccentricity (0 for the sphere of the older products). */
+  /** Semi-major axis in km and eccentricity (the older 900 x 900 products, on a sphere, would have 0). */
   a: number;
   e: number;
 }
 
 /** The 1 km grid of 1200 rows by 1100 columns, on the WGS84 ellipsoid. */
 const GRID_1200: RadolanGrid = { rows: 1200, cols: 1100, x0: -543.462, y0: -4808.645, cell: 1, a: 6378.137, e: 0.0818191908426 };
-/** The 1 km grid of 900 by 900 of the older products, on a sphere of radius 6370.04 km. */
-const GRID_900: RadolanGrid = { rows: 900, cols: 900, x0: -523.4622, y0: -4658.645, cell: 1, a: 6370.04, e: 0 };
 
 const TRUE_LAT = Math.PI / 3;
 const CENTRAL_LON = (10 * Math.PI) / 180;
@@ -76,8 +74,9 @@ export function parse_radolan(bytes: Buffer): RadolanFrame {
   return { header, cells };
 }
 
+/** The header's grid names the georeference; only the grid of the shipped products is known. */
 export function grid_of(header: RadolanHeader): RadolanGrid {
-  for (const grid of [GRID_1200, GRID_900]) if (grid.rows === header.rows && grid.cols === header.cols) return grid;
+  if (header.rows === GRID_1200.rows && header.cols === GRID_1200.cols) return GRID_1200;
   throw new Error(`RADOLAN grid ${header.rows}x${header.cols} unknown`);
 }
 

@@ -40,7 +40,13 @@ export const captcha = (page: Page) => page.locator('#captcha:not(.hide)');
 
 
 /** Starts the app on a fresh device and answers the challenge right: the main screen shows. */
-export async function admit(page: Page, request: APIRequestContext): Promise<void> {
+export async function admit(page: Page, request: APIRequestContext, options: { cheatsheet_seen?: boolean } = {}): Promise<void> {
+  // The cheat sheet opens over everything at the first radar frame ever shown; most tests start past it.
+  if (options.cheatsheet_seen ?? true) {
+    await page.addInitScript(() => {
+      if (localStorage.getItem('UserObj_control_tutorial_shown') === null) localStorage.setItem('UserObj_control_tutorial_shown', '1');
+    });
+  }
   await page.goto('./');
   await expect(captcha(page)).toBeVisible();
   const right = await right_answer(page, request);

@@ -298,8 +298,11 @@ export const infobar_plugins: { show_setLocation?: () => void; geolocation_start
 export function register_infobar_actions(): void {
   register_actions({
     popoverLocation_setLocation: (el) => {
-      void hidePopover(el).catch(log_ui_failure);
-      infobar_plugins.show_setLocation?.();
+      // The page and its alert come once the popover is gone: a popover still hiding while a page is pushed and a
+      // dialog shown can stay over them and take their taps.
+      void hidePopover(el)
+        .catch(log_ui_failure)
+        .then(() => infobar_plugins.show_setLocation?.());
     },
     popoverLocation_autodetect_on: (el) => {
       void hidePopover(el).catch(log_ui_failure);

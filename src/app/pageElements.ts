@@ -11,4 +11,6 @@ import 'onsenui/esm/elements/ons-list.js';
 import 'onsenui/esm/elements/ons-list-item.js';
 import 'onsenui/esm/elements/ons-list-header.js';
 import 'onsenui/esm/elements/ons-card.js';
+import 'onsenui/esm/elements/ons-checkbox.js';
 import 'onsenui/esm/elements/ons-progress-circular.js';
+import 'onsenui/esm/elements/ons-fab.js';

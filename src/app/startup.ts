@@ -40,6 +40,11 @@ export interface RadarFrameService {
   pause(): void;
   enable_mapPreload(): void;
   disable_mapPreload(): void;
+  /** Set by a change of the loop selection, the catch-up loop, a view with new radar cells and a source change. */
+  should_trigger_preload: boolean;
+  needsPreload(): boolean;
+  /** Before the loop plays or steps: false when nothing changed, 1 when every frame is on the map; rejects "2"/"3". */
+  blockingPreload(keys: Array<number | string>): Promise<unknown>;
 }
 
 export interface StationService {

@@ -9,6 +9,13 @@ import { sysMes } from './sysMes';
 
 const actions = new Map<string, ActionHandler>();
 const armed = new WeakSet<EventTarget>();
+/** Elements whose clicks go to a router of their own, which runs the element's action when it sees fit. */
+const routed = new WeakMap<Element, (event: Event) => void>();
+
+/** Sends the element's clicks to the router instead of running its action at once (first-use help before it). */
+export function route_click(element: Element, router: (event: Event) => void): void {
+  routed.set(element, router);
+}
 
 /** Adds actions to the table; a name registered twice keeps its first handler (a later module cannot hijack it). */
 export function register_actions(table: Record<string, ActionHandler>): void {
@@ -27,9 +34,18 @@ export function start_action_dispatch(root: Document | HTMLElement = document): 
   armed.add(root);
   root.addEventListener('click', (event) => {
     const target = event.target as Element | null;
-    const element = target?.closest?.<HTMLElement>('[data-action]');
-    if (!element) return;
-    dispatch_action(element, event);
+    // The nearest element with an action or a router of its own takes the click.
+    for (let node = target instanceof Element ? target : null; node; node = node.parentElement) {
+      const router = routed.get(node);
+      if (router) {
+        router(event);
+        return;
+      }
+      if (node instanceof HTMLElement && node.dataset.action !== undefined) {
+        dispatch_action(node, event);
+        return;
+      }
+    }
   });
 }
 

@@ -73,6 +73,50 @@ export interface ShareSheetResult {
   completed: boolean;
 }
 
+/** A position fix as the position source gives it. */
+export interface PositionFix {
+  coords: { latitude: number; longitude: number; accuracy?: number };
+  timestamp?: number;
+}
+
+export interface PositionFailure {
+  code: number;
+  message: string;
+}
+
+export interface PositionSourceOptions {
+  enableHighAccuracy: boolean;
+  /** ms; Infinity waits for ever. */
+  timeout: number;
+  /** ms: the oldest cached fix that may be handed out. */
+  maximumAge: number;
+}
+
+/** The device's position source: one request, or a watch that reports every fix until it is cleared. */
+export interface PositionSource {
+  request(ok: (fix: PositionFix) => void, fail: (failure: PositionFailure) => void, options: PositionSourceOptions): void;
+  watch(ok: (fix: PositionFix) => void, fail: (failure: PositionFailure) => void, options: PositionSourceOptions): number;
+  clear_watch(id: number): void;
+}
+
+/** The compass heading: while started, the document event "ViewingDirection" carries `{heading}` in degrees clockwise
+ *  from north. A failed start rejects with an Error whose message is JSON `{severity, message}`. */
+export interface HeadingSource {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  /** True where the platform grants headings only when asked from a user gesture. */
+  needs_permission(): boolean;
+  /** Asks for that permission; to be called inside a user gesture. Resolves false when refused. */
+  request_permission(): Promise<boolean>;
+}
+
+declare global {
+  interface AppEvents {
+    /** Fired on `document` by the heading source while it runs. */
+    ViewingDirection: { heading: number };
+  }
+}
+
 export interface Shell {
   /** "browser", "android", "ios". */
   platform_name(): string;
@@ -92,6 +136,10 @@ export interface Shell {
   request_temporary_file_system?(size: number): Promise<FileSystemPlugin>;
   /** A phone shell's share sheet for files given by address (its share plugin); none in the browser. */
   share_sheet?(options: ShareSheetOptions): Promise<ShareSheetResult>;
+  /** The position source; missing where the platform has none. */
+  position?: PositionSource;
+  /** The compass heading; missing where the platform has none. */
+  heading?: HeadingSource;
 }
 
 /** The platform in use: a live binding, replaced by `init_shell` (tests install a fake). */
@@ -138,6 +186,8 @@ export function create_browser_shell(): Shell {
   }
 
   return {
+    position: browser_position_source(),
+    heading: browser_heading_source(),
     platform_name() {
       const production = import.meta.env.MODE === 'production';
       return (typeof location !== 'undefined' && platform_override(location.search, production)) || 'browser';
@@ -214,6 +264,81 @@ export function create_browser_shell(): Shell {
       link.click();
       setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
       return true;
+    },
+  };
+}
+
+function browser_position_source(): PositionSource {
+  const missing: PositionFailure = { code: 2, message: 'Geolocation API missing' };
+  const api = (): Geolocation | null => (typeof navigator !== 'undefined' && navigator.geolocation) || null;
+  // The browser's failures are live objects; the app keeps and logs plain records.
+  const plain = (failure: GeolocationPositionError): PositionFailure => ({ code: failure.code, message: failure.message });
+  return {
+    request(ok, fail, options) {
+      const geo = api();
+      if (!geo) return void setTimeout(() => fail(missing), 0);
+      geo.getCurrentPosition(ok, (failure) => fail(plain(failure)), options);
+    },
+    watch(ok, fail, options) {
+      const geo = api();
+      if (!geo) {
+        setTimeout(() => fail(missing), 0);
+        return -1;
+      }
+      return geo.watchPosition(ok, (failure) => fail(plain(failure)), options);
+    },
+    clear_watch(id) {
+      api()?.clearWatch(id);
+    },
+  };
+}
+
+/** Headings from the device orientation: the absolute event where the browser has one (alpha counts
+ *  anticlockwise from north), else Safari's `webkitCompassHeading`. */
+function browser_heading_source(): HeadingSource {
+  type SafariOrientation = DeviceOrientationEvent & { webkitCompassHeading?: number };
+  type PermissionAsking = typeof DeviceOrientationEvent & { requestPermission?: () => Promise<string> };
+  let listening: { name: string; handler: (event: Event) => void } | null = null;
+  let granted = false;
+  const orientation = (): PermissionAsking | null =>
+    typeof DeviceOrientationEvent === 'undefined' ? null : (DeviceOrientationEvent as PermissionAsking);
+  const dispatch = (heading: number): void => {
+    document.dispatchEvent(new CustomEvent('ViewingDirection', { detail: { heading } }));
+  };
+  return {
+    async start() {
+      if (listening) return;
+      if (!orientation()) throw new Error(JSON.stringify({ severity: 'fatal', message: 'DeviceOrientation API missing' }));
+      if (this.needs_permission() && !granted) {
+        throw new Error(JSON.stringify({ severity: 'warning', message: 'permission not granted' }));
+      }
+      const absolute = 'ondeviceorientationabsolute' in window;
+      const name = absolute ? 'deviceorientationabsolute' : 'deviceorientation';
+      const handler = (event: Event): void => {
+        const e = event as SafariOrientation;
+        if (typeof e.webkitCompassHeading === 'number') dispatch(e.webkitCompassHeading);
+        else if (typeof e.alpha === 'number' && (absolute || e.absolute)) dispatch((360 - e.alpha) % 360);
+      };
+      window.addEventListener(name, handler);
+      listening = { name, handler };
+    },
+    async stop() {
+      if (!listening) return;
+      window.removeEventListener(listening.name, listening.handler);
+      listening = null;
+    },
+    needs_permission() {
+      return typeof orientation()?.requestPermission === 'function';
+    },
+    async request_permission() {
+      const ask = orientation()?.requestPermission;
+      if (typeof ask !== 'function') return true;
+      try {
+        granted = (await ask.call(DeviceOrientationEvent)) === 'granted';
+      } catch {
+        granted = false;
+      }
+      return granted;
     },
   };
 }

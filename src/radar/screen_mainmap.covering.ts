@@ -18,6 +18,9 @@ export const FRAME_PAGE_ID = 'splitter';
 /** Elements whose page-wide show and hide events cover the map. */
 export const COVERING_TAGS: readonly string[] = ['ons-dialog', 'ons-alert-dialog', 'ons-popover', 'ons-modal', 'ons-action-sheet'];
 
+/** The blocking progress overlay of the page. */
+export const BLOCKING_PROGRESS = 'ons-modal.blocking';
+
 /** Registers the covering listeners; gives the function that removes them all. */
 export function start_covering(): () => void {
   const removers: Array<() => void> = [];
@@ -30,7 +33,10 @@ export function start_covering(): () => void {
   };
   const navigator = (target: Element): boolean => target.matches(qs_navigator);
   const side_menu = (target: Element): boolean => target.matches(qs_splitter);
-  const covering = (target: Element): boolean => COVERING_TAGS.includes(target.tagName.toLowerCase());
+  // The blocking progress overlay waits for the map (a source's first frame, a preload): counted as a cover, it
+  // would hold back the very frame it waits for until its time-out.
+  const covering = (target: Element): boolean =>
+    COVERING_TAGS.includes(target.tagName.toLowerCase()) && !target.matches(BLOCKING_PROGRESS);
 
   on('prepush', navigator, () => {
     player_step('RadarPlayer_interrupt');

@@ -6,6 +6,7 @@ import { addInfobar, hideInfobars } from '../app/infobars';
 import type { RadarSource } from '../app/SkyvaneAPI';
 import { startup_plugins } from '../app/startup';
 import { alert_info } from '../foundation/alerts';
+import { set_disabled } from '../foundation/disableReasons';
 import { trigger_event } from '../foundation/eventBus';
 import { message_of } from '../foundation/functions';
 import { escape_html, i18n } from '../foundation/i18nClass';
@@ -29,13 +30,14 @@ export let map_unlocked_extent: Extent | null = null;
 export const INFOBAR_IDENT = 'map_lock';
 const LOCK_OVERLAY_ID = 'map_lock';
 const LOCK_ENABLED = '.map_lock_enabled';
+const LOCK_REASON = 'map_unlocked';
 
 /** Unlocks the map; true, or nothing when it is unlocked already. */
 export function map_unlock(show_info = true): true | undefined {
   if (!map_locked) return undefined;
   map_loop?.stopQueue();
   player_step('RadarPlayer_interrupt');
-  for (const control of document.querySelectorAll(LOCK_ENABLED)) control.setAttribute('disabled', 'true');
+  for (const control of document.querySelectorAll(LOCK_ENABLED)) set_disabled(control, LOCK_REASON, true);
   const sites = unlock_sites(mainmap_source);
   if (sites.length > 0) show_sites(sites);
   lock_overlay()?.classList.add('hide');
@@ -51,7 +53,8 @@ export function map_unlock(show_info = true): true | undefined {
 export function map_lock(hide_info = true): true | undefined {
   if (map_locked) return undefined;
   player_step('RadarPlayer_resume');
-  for (const control of document.querySelectorAll(LOCK_ENABLED)) control.removeAttribute('disabled');
+  // A control disabled for another reason too (no location) stays disabled.
+  for (const control of document.querySelectorAll(LOCK_ENABLED)) set_disabled(control, LOCK_REASON, false);
   if (map_unlocked_extent) {
     const extent = mainmap_source?.extent;
     if (map_loop && is_extent(extent)) map_loop.checkExtent(extent, map_unlocked_extent);

@@ -12,6 +12,8 @@ import { message_of } from '../foundation/functions';
 import { sysMes } from '../foundation/sysMes';
 import { UserObj } from '../foundation/UserObj';
 import type { Dimension, MapWrapper } from './map_wrapper';
+import { start_player_listeners } from './player_commands';
+import { install_mainmap_controls } from './screen_mainmap.controls';
 import { start_covering } from './screen_mainmap.covering';
 import { install_map_lock_gestures } from './screen_mainmap.gestures';
 import { reset_map_lock } from './screen_mainmap.lock';
@@ -55,7 +57,7 @@ export function screen_mainmap_init(page: HTMLElement): () => void {
   created = true;
   reset_map_lock();
   const map = init_mainmap_state();
-  removers.push(start_covering(), ...start_view_listeners(map));
+  removers.push(start_covering(), ...start_view_listeners(map), install_mainmap_controls(page), start_player_listeners());
 
   let first_source = true;
   removers.push(

@@ -94,7 +94,7 @@ describe('start_app', () => {
       register_location_animation_rules: rec('register_location_animation_rules'),
       make_radarmapserver: (ident) => {
         calls.push(`new ${ident}`);
-        return service(ident);
+        return { ...service(ident), should_trigger_preload: true, needsPreload: () => true, blockingPreload: async () => false };
       },
       make_currentObservations: (ident) => {
         calls.push(`new ${ident}`);

@@ -39,6 +39,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+// Actions sent while a module worker still loads wait long on a busy machine: those get a wide time-out.
 const settle_soon = <T>(p: Promise<T>, ms = 300) =>
   Promise.race([p.then(() => 'settled'), new Promise((r) => setTimeout(() => r('pending'), ms))]);
 
@@ -51,13 +52,13 @@ describe('workerControlClass in a real module worker', () => {
     const fast = c.send_action('delay', 10, null, 2000);
     expect(await Promise.all([slow, fast])).toEqual([120, 10]);
     expect(Object.keys(c.worker_action_Promise)).toEqual([]);
-    expect(((await c.send_action('whoami')) as WhoAmI).name).toBe(c.name);
+    expect(((await c.send_action('whoami', null, null, 10_000)) as WhoAmI).name).toBe(c.name);
   });
 
   it('moves a transferred buffer to the worker', async () => {
     const c = control('transfer');
     const buffer = new Uint8Array(64).buffer;
-    expect(await c.send_action('buffer', buffer, [buffer])).toBe(64);
+    expect(await c.send_action('buffer', buffer, [buffer], 10_000)).toBe(64);
     expect(buffer.byteLength).toBe(0);
   });
 
@@ -136,7 +137,7 @@ describe('workerControlClass in a real module worker', () => {
 
   it('is made ready and answered by the first reply of a worker that sets ready in every reply', async () => {
     const c = control('exporter');
-    expect(await c.send_action('echo', 5)).toBe(5);
+    expect(await c.send_action('echo', 5, null, 10_000)).toBe(5);
     expect(c.webworker_ok).toBe(true);
   });
 

@@ -9,6 +9,7 @@ import 'onsenui/esm/elements/ons-splitter-mask.js';
 import 'onsenui/esm/elements/ons-splitter-content.js';
 import 'onsenui/esm/elements/ons-dialog.js';
 import 'onsenui/esm/elements/ons-popover.js';
+import 'onsenui/esm/elements/ons-modal.js';
 import '../../pages/screen_mainmap.css';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listen_event, trigger_event } from '../../src/foundation/eventBus';
@@ -72,7 +73,9 @@ describe('start_covering', () => {
         <ons-splitter-content><ons-page id="screen">map</ons-page></ons-splitter-content>
       </ons-splitter></ons-page></template>
       <template id="page_other"><ons-page id="page_other">other</ons-page></template>
-      <ons-dialog id="dialog"><div>dialog</div></ons-dialog>`;
+      <ons-dialog id="dialog"><div>dialog</div></ons-dialog>
+      <ons-modal id="other_modal"><div>modal</div></ons-modal>
+      <ons-modal class="blocking"><div>progress</div></ons-modal>`;
     const navigator = document.getElementById('myNavigator') as Kit;
     // The frame is pushed before the screen exists, as at start.
     await navigator.pushPage('splitter', NO_ANIMATION);
@@ -112,6 +115,19 @@ describe('start_covering', () => {
 
     const depth = seen.filter((s) => s === 'interrupt').length - seen.filter((s) => s === 'resume').length;
     expect(depth).toBe(0);
+  });
+
+  it('counts a modal as a cover, but not the blocking progress overlay that waits for the map', async () => {
+    plug_player();
+    await mount();
+    const blocking = document.querySelector('ons-modal.blocking') as Kit;
+    await blocking.show(NO_ANIMATION);
+    await blocking.hide(NO_ANIMATION);
+    expect(seen).toEqual([]);
+    const modal = document.getElementById('other_modal') as Kit;
+    await modal.show(NO_ANIMATION);
+    await modal.hide(NO_ANIMATION);
+    expect(seen).toEqual(['interrupt', 'mapnotvisible', 'resume', 'mapvisible']);
   });
 
   it('fires the events all the same while the player does not exist', async () => {

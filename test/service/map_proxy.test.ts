@@ -24,6 +24,27 @@ describe('map proxy', () => {
     expect(again.bytes.equals(first.bytes)).toBe(true);
   });
 
+  // Coast tiles at every scale of shapes: sea stays sea and land stays land, however much of a coast lies off the tile.
+  it.each([
+    [6, 7.0, 54.6, 'sea'],
+    [6, 10.3, 52.9, 'germany'],
+    [9, 7.0, 54.6, 'sea'],
+    [9, 8.2, 53.0, 'germany'],
+    [9, 13.2, 54.75, 'sea'],
+    [12, 7.95, 53.9, 'sea'],
+    [12, 8.35, 53.5, 'germany'],
+    [12, 4.95, 52.2, 'land'],
+  ])('at zoom %i, %f° E %f° N is %s', async (z, lon, lat, expected) => {
+    const n = 2 ** z;
+    const sin = Math.sin((lat * Math.PI) / 180);
+    const fx = ((lon + 180) / 360) * n;
+    const fy = (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * n;
+    const image = PNG.sync.read((await call(running, `/3/mp/openstreetmap/${Math.floor(fx)}/${Math.floor(fy)}/${z}`, { s: 'a' })).bytes);
+    const at = (Math.floor((fy % 1) * 256) * 256 + Math.floor((fx % 1) * 256)) * 4;
+    const rgb = [...image.data.subarray(at, at + 3)].join(',');
+    expect(rgb).toBe({ sea: '170,211,223', germany: '246,241,230', land: '242,239,233' }[expected as string]);
+  });
+
   // From zoom 8 on the towns of the list fill in, so a place can be found at every zoom.
   it.each([6, 8, 10, 12, 13, 16])('names the places of a tile at zoom %i', async (z) => {
     const listed = places().filter((city) => city.min_zoom <= z && city.lat > 47.5 && city.lat < 54.5 && city.lon > 6.5 && city.lon < 14.5);

@@ -1,0 +1,112 @@
+import { expect, test, type Page } from '@playwright/test';
+import { admit } from './helpers/admission.ts';
+
+const screen = (page: Page) => page.locator('ons-page#screen_mainmap');
+const time_text = (page: Page) => screen(page).locator('.datetimecontainer .value_radar_timestr');
+const animated = (page: Page, name: string) => screen(page).locator(`#map_lock .indicator_${name}.maxfadeout`);
+
+/** A tap on the lock overlay at x percent of its width, in its vertical middle. */
+async function tap(page: Page, x_pct: number): Promise<void> {
+  const box = (await page.locator('#map_lock').boundingBox())!;
+  await page.mouse.click(box.x + (box.width * x_pct) / 100, box.y + box.height / 2);
+  // past the overlay's tap debounce
+  await page.waitForTimeout(150);
+}
+
+/** The loop plays while the shown frame's time keeps changing. */
+async function is_playing(page: Page): Promise<boolean> {
+  const seen = new Set<string>();
+  for (let i = 0; i < 8; i += 1) {
+    seen.add((await time_text(page).textContent()) ?? '');
+    await page.waitForTimeout(200);
+  }
+  return seen.size > 1;
+}
+
+async function ready_loop(page: Page, request: Parameters<typeof admit>[1]): Promise<void> {
+  await admit(page, request);
+  await expect(screen(page).locator('#map .loading')).toHaveCount(0, { timeout: 20_000 });
+  await expect(time_text(page)).not.toBeEmpty();
+}
+
+test('tap zones: the middle plays and pauses with their symbols, the sides step one frame on and back', async ({ page, request }) => {
+  await ready_loop(page, request);
+  const newest = await time_text(page).textContent();
+
+  await tap(page, 50);
+  await expect(animated(page, 'play')).toHaveCount(1);
+  await expect(page.locator('ons-modal.blocking')).toBeHidden();
+  expect(await is_playing(page)).toBe(true);
+
+  await tap(page, 50);
+  await expect(animated(page, 'pause')).toHaveCount(1);
+  await expect(animated(page, 'play')).toHaveCount(0);
+  expect(await is_playing(page)).toBe(false);
+
+  // from the frame it paused on: one on, then back to it
+  const paused_at = await time_text(page).textContent();
+  await tap(page, 90);
+  await expect(time_text(page)).not.toHaveText(paused_at ?? '');
+  await tap(page, 10);
+  await expect(time_text(page)).toHaveText(paused_at ?? '');
+  // a step back from the oldest selected frame wraps to the newest
+  for (let i = 0; i < 6 && (await time_text(page).textContent()) !== newest; i += 1) await tap(page, 10);
+  await expect(time_text(page)).toHaveText(newest ?? '');
+});
+
+test('the side menu pauses the playing loop and closing it plays on; a tap on the menu page closes it', async ({ page, request }) => {
+  await ready_loop(page, request);
+  await tap(page, 50);
+  await expect(animated(page, 'play')).toHaveCount(1);
+  expect(await is_playing(page)).toBe(true);
+
+  await screen(page).locator('.menu_button').click();
+  const menu = page.locator('#splitter_menu');
+  await expect.poll(() => menu.evaluate((el) => (el as HTMLElement & { isOpen: boolean }).isOpen)).toBe(true);
+  expect(await is_playing(page)).toBe(false);
+
+  // the menu's page, off its entries, closes the menu
+  const logo = menu.locator('.close_splitter img').first();
+  await logo.click();
+  await expect.poll(() => menu.evaluate((el) => (el as HTMLElement & { isOpen: boolean }).isOpen)).toBe(false);
+  expect(await is_playing(page)).toBe(true);
+});
+
+test('the playlist panel opens from its button at the bottom and closes by its close button and by a tap outside', async ({ page, request }) => {
+  await ready_loop(page, request);
+  const panel = screen(page).locator('#playlistcontainer');
+  const opener = panel.locator('.openme');
+  await expect(opener).toBeVisible();
+  await opener.click();
+  await expect(panel).toHaveClass(/\bvisible\b/);
+  await expect(opener).toBeHidden();
+  await panel.locator(':scope > .closeme').click();
+  await expect(panel).not.toHaveClass(/\bvisible\b/);
+  await expect(opener).toBeVisible();
+
+  await opener.click();
+  await expect(panel).toHaveClass(/\bvisible\b/);
+  await screen(page).locator('ons-toolbar .center').click();
+  await expect(panel).not.toHaveClass(/\bvisible\b/);
+});
+
+test('a page opened from the side menu adds a second cover: the loop plays again only when the page is gone too', async ({ page, request }) => {
+  await ready_loop(page, request);
+  await tap(page, 50);
+  await expect(animated(page, 'play')).toHaveCount(1);
+  expect(await is_playing(page)).toBe(true);
+
+  await screen(page).locator('.menu_button').click();
+  const menu = page.locator('#splitter_menu');
+  await expect.poll(() => menu.evaluate((el) => (el as HTMLElement & { isOpen: boolean }).isOpen)).toBe(true);
+  await menu.locator('.menu_credits').click();
+  const credits = page.locator('ons-page#page_credits');
+  await expect(credits).toBeVisible();
+  // the menu closed under the page, ending its own cover only
+  await expect.poll(() => menu.evaluate((el) => (el as HTMLElement & { isOpen: boolean }).isOpen)).toBe(false);
+  expect(await is_playing(page)).toBe(false);
+
+  await credits.locator('.home_button').click();
+  await expect(credits).toHaveCount(0);
+  expect(await is_playing(page)).toBe(true);
+});
