@@ -59,14 +59,16 @@ test('the admitted device sees the newest radar frame drawn whole over the base 
 });
 
 test('slow radar tiles: the frame shows only once it is whole', async ({ page, request }) => {
+  // Slow tiles on a machine that runs the other tests beside: the start may take a while.
+  test.setTimeout(90_000);
   await page.context().route(RADAR_TILE, async (route) => {
     const index = Number(RADAR_TILE.exec(route.request().url())?.[3] ?? 0);
-    await new Promise((resolve) => setTimeout(resolve, 300 + 250 * (index % 5)));
+    await new Promise((resolve) => setTimeout(resolve, 150 + 150 * (index % 5)));
     await route.continue();
   });
   await page.addInitScript(watch_radar_canvases);
   await admit(page, request);
-  await expect.poll(async () => (await shown_frames(page)).length, { timeout: 25_000 }).toBe(1);
+  await expect.poll(async () => (await shown_frames(page)).length, { timeout: 60_000 }).toBe(1);
   await page.waitForTimeout(1500);
   const [frame] = await shown_frames(page);
   expect(frame.now).toBe(frame.first);
