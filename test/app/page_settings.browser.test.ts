@@ -9,7 +9,7 @@ import main_page from '../../pages/index.html?raw';
 import { UserObj_variables } from '../../src/app/constants';
 import { page_settings, plug_settings_page, register_settings_actions, settings_page_plugins } from '../../src/app/page_settings';
 import { start_action_dispatch } from '../../src/foundation/actions';
-import { init_i18n } from '../../src/foundation/i18nClass';
+import { i18n, init_i18n } from '../../src/foundation/i18nClass';
 import { init_UserObj, UserObj } from '../../src/foundation/UserObj';
 
 type Switch = HTMLElement & { checked: boolean; disabled: boolean };
@@ -152,6 +152,11 @@ describe('page_settings theme choice', () => {
     controller.show();
     const subtitle = page.querySelector('.theme_mode_name')!;
     expect(subtitle.textContent).toBe('Automatic');
+    // without the system theme watcher the automatic mode says that it does not work
+    expect(page.querySelector('.theme_mode_choices [data-key="auto"] .description')!.textContent).toBe(
+      i18n.string('select_theme_mode_notavailable'),
+    );
+    expect(i18n.string('select_theme_mode_notavailable')).not.toBe('select_theme_mode_notavailable');
     const writes: unknown[] = [];
     UserObj.onChange('theme_mode', (value) => writes.push(value));
     const dark = page.querySelector<HTMLElement>('.theme_mode_choices [data-key="dark"] .name')!;
