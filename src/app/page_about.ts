@@ -91,6 +91,8 @@ export class page_about {
   }
 
   private async show_cache_count(name: (typeof ABOUT_CACHES)[number]): Promise<void> {
+    // Without the platform's response cache (plain http off loopback) there is nothing to count.
+    if (typeof caches === 'undefined') return;
     try {
       const list = await new FilesCacheClass(name).getList();
       this.text(`.${name}_count`, String(list.length));
