@@ -16,8 +16,6 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          // Tests that load their module graph afresh take seconds on a busy machine; the limit is for hangs only.
-          testTimeout: 30_000,
           include: ['test/**/*.test.ts'],
           exclude: ['test/**/*.browser.test.ts'],
         },

@@ -57,8 +57,13 @@ test('the lightning map opens at the current view; pages not in this build open 
 
   const pages_before = await page.locator('#myNavigator > ons-page').count();
   const tabs_before = page.context().pages().length;
+  // shown disabled, and a tap that reaches them all the same opens nothing
   for (const entry of ['.menu_settings', '.menu_about']) {
-    await page.locator(`#splitter_menu ${entry}`).click();
+    await expect(page.locator(`#splitter_menu ${entry}`)).toHaveAttribute('aria-disabled', 'true');
+    await page.locator(`#splitter_menu ${entry}`).dispatchEvent('click');
+  }
+  for (const entry of ['.menu_blitzortung', '.menu_feedback', '.menu_bugs', '.menu_credits']) {
+    await expect(page.locator(`#splitter_menu ${entry}`)).toHaveAttribute('aria-disabled', 'false');
   }
   await page.waitForTimeout(300);
   await expect(page.locator('#myNavigator > ons-page')).toHaveCount(pages_before);
@@ -116,3 +121,23 @@ function forget_stored_admission(page: Page): Promise<void> {
       }),
   );
 }
+
+test.describe('on a German device', () => {
+  test.use({ locale: 'de-DE' });
+
+  test('the main page speaks the language: page language, title, menu and credits', async ({ page, request }) => {
+    await stub_outside_pages(page);
+    await admit(page, request, { language: 'de' });
+    await expect(page.locator('html')).toHaveAttribute('lang', 'de');
+    await expect(page.locator('ons-page#screen_mainmap ons-toolbar .center')).toHaveText('Skyvane');
+    await open_menu(page);
+    await expect(page.locator('#splitter_menu .menu_blitzortung')).toContainText('Blitzkarte');
+    await page.locator('#splitter_menu .menu_credits').click();
+    const credits = page.locator('ons-page#page_credits');
+    await expect(credits.locator('ons-toolbar .center')).toHaveText('Danksagung');
+    await expect(credits.locator('ons-list-header')).toHaveText(['Daten', 'Bibliotheken, Symbole und Werkzeuge']);
+    await expect(credits.locator('ons-list-item', { hasText: 'Kartendaten: © OpenStreetMap-Mitwirkende' })).toBeVisible();
+    await expect(credits.locator('ons-list-item', { hasText: 'Blitzkarte: Blitzortung.org' })).toBeVisible();
+    await expect(credits.locator('ons-list-item', { hasText: 'Radardaten' })).toBeVisible();
+  });
+});

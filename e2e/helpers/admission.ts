@@ -22,12 +22,12 @@ export async function device(request: APIRequestContext, did: string): Promise<D
   return view.radar_devices[did];
 }
 
-/** The English name of the symbol that the pending challenge's picture shows. */
-export async function right_answer(page: Page, request: APIRequestContext): Promise<string> {
+/** The name (in the device's language) of the symbol that the pending challenge's picture shows. */
+export async function right_answer(page: Page, request: APIRequestContext, language: 'de' | 'en' = 'en'): Promise<string> {
   const did = await device_id(page);
   await expect.poll(async () => (await device(request, did))?.challenge?.symbol ?? null).not.toBeNull();
   const symbol = (await device(request, did))?.challenge?.symbol as WeatherSymbol;
-  return SYMBOL_NAMES.en[symbol];
+  return SYMBOL_NAMES[language][symbol];
 }
 
 export async function wrong_answer(page: Page, request: APIRequestContext): Promise<string> {
@@ -40,7 +40,7 @@ export const captcha = (page: Page) => page.locator('#captcha:not(.hide)');
 
 
 /** Starts the app on a fresh device and answers the challenge right: the main screen shows. */
-export async function admit(page: Page, request: APIRequestContext, options: { cheatsheet_seen?: boolean } = {}): Promise<void> {
+export async function admit(page: Page, request: APIRequestContext, options: { cheatsheet_seen?: boolean; language?: 'de' | 'en' } = {}): Promise<void> {
   // The cheat sheet opens over everything at the first radar frame ever shown; most tests start past it.
   if (options.cheatsheet_seen ?? true) {
     await page.addInitScript(() => {
@@ -49,7 +49,7 @@ export async function admit(page: Page, request: APIRequestContext, options: { c
   }
   await page.goto('./');
   await expect(captcha(page)).toBeVisible();
-  const right = await right_answer(page, request);
+  const right = await right_answer(page, request, options.language);
   await page.locator('#captcha .actions ons-button', { hasText: right }).click();
   await expect(page.locator('ons-page#screen_mainmap')).toBeVisible();
 }

@@ -74,6 +74,7 @@ export function ui_page_init(event: Event): void {
   switch (page.id) {
     case 'splitter':
       start_splitter_tracking();
+      mark_unavailable_entries(page);
       return;
     case 'screen_mainmap':
       page_hook_plugins.screen_mainmap?.(page);
@@ -125,6 +126,23 @@ export function back_to_verification(): void {
   // Before the first page is chosen, the choice itself leads there (the device counts as not admitted).
   if (!navigator || !document.querySelector('ons-page#splitter')) return;
   uiKit.navigator_reset(navigator, 'page_verify').catch(log_failure);
+}
+
+/** Side-menu entries whose page is not part of this build are shown disabled rather than as taps that do nothing. */
+export function mark_unavailable_entries(frame: HTMLElement): void {
+  for (const entry of frame.querySelectorAll<HTMLElement>('#splitter_menu [data-action]')) {
+    const action = entry.dataset.action;
+    const page = entry.dataset.page ?? '';
+    const available =
+      action === 'splitter_openPage'
+        ? page !== '' && document.querySelector(`template#${CSS.escape(page)}`) !== null
+        : action === 'ComSys_open'
+          ? typeof appProvided.ComSys_open === 'function'
+          : true;
+    entry.toggleAttribute('disabled', !available);
+    entry.setAttribute('aria-disabled', String(!available));
+    if (!available) entry.removeAttribute('tappable');
+  }
 }
 
 /** Opens a page of the side menu; a page that is not part of this build opens nothing. */

@@ -163,14 +163,41 @@ export interface StartupRun {
   stop(): void;
 }
 
-/** Runs the load stage and registers every later stage. `shell` is the platform in use. */
-export function start_app(shell: Shell = current_shell): StartupRun {
-  const run = new Registrations();
-  const plugins = startup_plugins;
-  const is_browser = (): boolean => shell.platform_name() === 'browser';
+/** What the stages of one start share. */
+interface StartContext {
+  run: Registrations;
+  plugins: Partial<StartupPlugins>;
+  shell: Shell;
+  is_browser(): boolean;
+}
 
+/** Runs the load stage and registers every later stage, in this order. `shell` is the platform in use. */
+export function start_app(shell: Shell = current_shell): StartupRun {
+  const ctx: StartContext = {
+    run: new Registrations(),
+    plugins: startup_plugins,
+    shell,
+    is_browser: () => shell.platform_name() === 'browser',
+  };
+  load_stage(ctx);
+  on_platform_ready(ctx);
+  init_Progress();
+  on_main_map_ready(ctx);
+  on_map_and_api_ready(ctx);
+  ctx.plugins.register_location_animation_rules?.();
+  on_location_init(ctx);
+  ctx.run.listen(`${API_ident}.configupdate`, () => ctx.plugins.set_source?.(UserObj.sources_key, true));
+  on_first_radar_frame(ctx);
+  on_crash_detected(ctx);
+  start_unread_check(ctx);
+  return { stop: () => ctx.run.clear() };
+}
+
+/** At load: storage clean-up, the translator (and the page's language), the holders, the page-init wiring. */
+function load_stage({ run }: StartContext): void {
   migrate_storage();
-  init_i18n(i18n_config, String(UserObj.language ?? 'en-US'));
+  const translator = init_i18n(i18n_config, String(UserObj.language ?? 'en-US'));
+  if (typeof document !== 'undefined') document.documentElement.lang = translator.language;
   ComSys_get_unread_last = time();
   radarmapserverClass = null;
   currentObservationsClass = null;
@@ -180,27 +207,30 @@ export function start_app(shell: Shell = current_shell): StartupRun {
   run.listen('init', (_detail, event) => {
     if (event.target instanceof Element) setup_autoclose(event.target);
   });
+}
 
-  // Platform ready. The visibility tracker and crash detector go first.
+/** Platform ready. The visibility tracker and crash detector go first. */
+function on_platform_ready(ctx: StartContext): void {
+  const { run, plugins } = ctx;
   run.listen('deviceready', () => crash_detector(), true);
   run.listen(
     'deviceready',
     () => {
       if (plugins.API_offline) run.listen('offline', () => plugins.API_offline?.());
       if (plugins.API_online) run.listen('online', () => plugins.API_online?.());
-      start_radar_client();
+      start_radar_client(ctx);
       plugins.theme_start?.();
-      if (!is_browser()) start_keep_awake();
+      if (!ctx.is_browser()) start_keep_awake(ctx);
       void waitfor_element('#map_loop .sizeof1em').then((el) => {
         sizeof1em = Math.round(el.getBoundingClientRect().height) || sizeof1em;
       }).catch((err: unknown) => sysMes.WARN('sizeof1em', message_of(err)));
     },
     true,
   );
+}
 
-  init_Progress();
-
-  // Only the main map counts; the set-location screen's map fires the same event under another ident.
+/** Only the main map counts; the set-location screen's map fires the same event under another ident. */
+function on_main_map_ready({ run, plugins }: StartContext): void {
   run.stage_of_main_map('mapready', () => {
     onclick_outside_listener();
     if (plugins.start_ViewingDirection) {
@@ -227,49 +257,45 @@ export function start_app(shell: Shell = current_shell): StartupRun {
       run.listen_on(button, 'hold', () => plugins.pin_map_menu?.(button));
     }
   });
+}
 
+function on_map_and_api_ready(ctx: StartContext): void {
+  const { run, plugins } = ctx;
   run.stage('mapandapiready', () => {
-    if (plugins.make_radarmapserver) {
-      const service = plugins.make_radarmapserver('radarmapserver');
-      radarmapserverClass = service;
-      run.listen('screenon', () => service.start());
-      run.listen('online', () => service.start());
-      run.listen('screenoff', () => service.pause());
-      run.listen('offline', () => service.pause());
-      run.listen('mapvisible', () => service.enable_mapPreload());
-      run.listen('mapnotvisible', () => service.disable_mapPreload());
-    }
-    if (UserObj.WeatherStations) run.later(create_station_service, STATION_SERVICE_DELAY_MS);
+    start_radar_frame_service(ctx);
+    if (UserObj.WeatherStations) run.later(() => create_station_service(ctx), STATION_SERVICE_DELAY_MS);
     run.on_change('WeatherStations', (value) => {
       sysMes.INFO('UserObj.WeatherStations', `value(${String(value)})`);
-      if (value) create_station_service();
+      if (value) create_station_service(ctx);
       else remove_station_service();
     });
     if (UserObj.time_first_start === 0) UserObj.time_first_start = time();
     UserObj.app_started_success = UserObj.app_started_success + 1;
     set_glow_hints();
-    if (!is_browser() && to_show_or_not('inform_about_keep_awake', 'once')) {
+    if (!ctx.is_browser() && to_show_or_not('inform_about_keep_awake', 'once')) {
       run.later(() => addInfobar(i18n.string('inform_about_keep_awake')), KEEP_AWAKE_NOTICE_DELAY_MS);
     }
-    start_community_client();
+    start_community_client(ctx);
     plugins.init_RadarPlayer?.();
     plugins.init_Playlist?.(UserObj.sources_key);
-    start_flow_forecast();
+    start_flow_forecast(ctx);
   });
+}
 
-  plugins.register_location_animation_rules?.();
-
+function on_location_init({ run, plugins }: StartContext): void {
   run.stage('locationinit', () => {
     if (UserObj.FlowForecastPoints && UserObj.location) plugins.start_getFlow?.();
   });
+}
 
-  run.listen(`${API_ident}.configupdate`, () => plugins.set_source?.(UserObj.sources_key, true));
-
+/** The first radar frame: the catch-up loop after a long absence, then the last-online stamp while visible. */
+function on_first_radar_frame(ctx: StartContext): void {
+  const { run } = ctx;
   run.stage('radarimageloaded', () => {
     const last = UserObj.time_last_online;
     const away = last === 0 ? 0 : time() - last;
     sysMes.INFO('whatdidimiss', `time_diff(${away}) ${minutes_to_human(away / 60)}`);
-    if (UserObj.whatdidimiss && away > WHATDIDIMISS_AWAY_S) run.later(() => offer_whatdidimiss(away), WHATDIDIMISS_OFFER_DELAY_MS);
+    if (UserObj.whatdidimiss && away > WHATDIDIMISS_AWAY_S) run.later(() => offer_whatdidimiss(ctx, away), WHATDIDIMISS_OFFER_DELAY_MS);
     UserObj.time_last_online = time();
     run.every(() => {
       if (!app_is_visible()) return;
@@ -277,7 +303,9 @@ export function start_app(shell: Shell = current_shell): StartupRun {
       sysMes.INFO('whatdidimiss', 'time_last_online Updated');
     }, TIME_LAST_ONLINE_INTERVAL_MS);
   });
+}
 
+function on_crash_detected({ run }: StartContext): void {
   run.stage('crashdetected', () => {
     if (!UserObj.crash_detector) {
       sysMes.WARN('Not showing crash detector alert to user at his request.');
@@ -291,96 +319,108 @@ export function start_app(shell: Shell = current_shell): StartupRun {
       postmessage: i18n.string('alert_crash_detector_postmessage'),
     });
   });
+}
 
-  if (plugins.ComSys_get_unread) {
-    run.later(() => plugins.ComSys_get_unread?.(), UNREAD_CHECK_DELAY_MS);
-    run.listen('screenon', () => {
-      const now = time();
-      if (ComSys_get_unread_last !== 0 && ComSys_get_unread_last >= now - UNREAD_CHECK_MIN_AGE_S) return;
-      ComSys_get_unread_last = now;
-      plugins.ComSys_get_unread?.();
+/** The community's unread replies: shortly after load, and at "screenon" when the last check is old enough. */
+function start_unread_check({ run, plugins }: StartContext): void {
+  if (!plugins.ComSys_get_unread) return;
+  run.later(() => plugins.ComSys_get_unread?.(), UNREAD_CHECK_DELAY_MS);
+  run.listen('screenon', () => {
+    const now = time();
+    if (ComSys_get_unread_last !== 0 && ComSys_get_unread_last >= now - UNREAD_CHECK_MIN_AGE_S) return;
+    ComSys_get_unread_last = now;
+    plugins.ComSys_get_unread?.();
+  });
+}
+
+function start_radar_client({ plugins }: StartContext): void {
+  if (UserObj.auth_failed) return;
+  if (useToken && !UserObj.token) return;
+  if (!plugins.init_API) return;
+  plugins.init_API().catch((err: unknown) => sysMes.WARN(message_of(err)));
+}
+
+function start_keep_awake({ run, shell }: StartContext): void {
+  const apply = (on: boolean): void => {
+    sysMes.INFO('keep_awake', `value(${on})`);
+    void shell.keep_awake(on).then((ok) => {
+      if (!ok) sysMes.WARN('keep_awake', `value(${on}) FAILED`);
     });
-  }
+  };
+  if (UserObj.keep_awake) apply(true);
+  run.on_change('keep_awake', (value) => apply(Boolean(value)));
+}
 
-  return { stop: () => run.clear() };
+function start_radar_frame_service({ run, plugins }: StartContext): void {
+  if (!plugins.make_radarmapserver) return;
+  const service = plugins.make_radarmapserver('radarmapserver');
+  radarmapserverClass = service;
+  run.listen('screenon', () => service.start());
+  run.listen('online', () => service.start());
+  run.listen('screenoff', () => service.pause());
+  run.listen('offline', () => service.pause());
+  run.listen('mapvisible', () => service.enable_mapPreload());
+  run.listen('mapnotvisible', () => service.disable_mapPreload());
+}
 
-  function start_radar_client(): void {
-    if (UserObj.auth_failed) return;
-    if (useToken && !UserObj.token) return;
-    if (!plugins.init_API) return;
-    plugins.init_API().catch((err: unknown) => sysMes.WARN(message_of(err)));
-  }
+function create_station_service({ run, plugins }: StartContext): void {
+  if (currentObservationsClass || !plugins.make_currentObservations) return;
+  const service = plugins.make_currentObservations('currentObservations');
+  currentObservationsClass = service;
+  station_listeners = [
+    run.listen('screenon', () => service.start()),
+    run.listen('online', () => service.start()),
+    run.listen('screenoff', () => service.pause()),
+    run.listen('offline', () => service.pause()),
+  ];
+}
 
-  function start_keep_awake(): void {
-    const apply = (on: boolean): void => {
-      sysMes.INFO('keep_awake', `value(${on})`);
-      void shell.keep_awake(on).then((ok) => {
-        if (!ok) sysMes.WARN('keep_awake', `value(${on}) FAILED`);
-      });
-    };
-    if (UserObj.keep_awake) apply(true);
-    run.on_change('keep_awake', (value) => apply(Boolean(value)));
-  }
+function remove_station_service(): void {
+  if (!currentObservationsClass) return;
+  for (const remove of station_listeners) remove();
+  station_listeners = [];
+  currentObservationsClass.stop();
+  currentObservationsClass = null;
+}
 
-  function create_station_service(): void {
-    if (currentObservationsClass || !plugins.make_currentObservations) return;
-    const service = plugins.make_currentObservations('currentObservations');
-    currentObservationsClass = service;
-    station_listeners = [
-      run.listen('screenon', () => service.start()),
-      run.listen('online', () => service.start()),
-      run.listen('screenoff', () => service.pause()),
-      run.listen('offline', () => service.pause()),
-    ];
-  }
+function start_community_client({ plugins, shell }: StartContext): void {
+  if (!plugins.make_ComSysAPI) return;
+  const device = shell.device_info();
+  const config: CommunityConfig = {
+    ...CS_API_Config,
+    app_version: '0.0.0',
+    did: String(UserObj.did),
+    agent: [device.platform, device.model, device.version].join(':'),
+    platform: device.platform,
+    language: String(UserObj.language),
+  };
+  const client = plugins.make_ComSysAPI(config, 'CS_API');
+  // @event CS_API.auth_success: the community client was admitted; detail is the client.
+  client.once('auth_success', () => trigger_event('CS_API.auth_success', client));
+  client.init().catch((err: unknown) => sysMes.WARN('CS_API.init', message_of(err)));
+}
 
-  function remove_station_service(): void {
-    if (!currentObservationsClass) return;
-    for (const remove of station_listeners) remove();
-    station_listeners = [];
-    currentObservationsClass.stop();
-    currentObservationsClass = null;
+function start_flow_forecast({ run, plugins }: StartContext): void {
+  if (!plugins.start_getFlow) return;
+  if (UserObj.FlowForecastPoints && UserObj.location) plugins.start_getFlow();
+  plugins.setFlowForecastPoints_status?.(UserObj.FlowForecastPoints);
+  run.on_change('FlowForecastPoints', (value) => plugins.setFlowForecastPoints_status?.(Boolean(value)));
+  run.on_change('location', (value) => {
+    if (value) plugins.update_getFlow?.();
+    else plugins.stop_getFlow?.();
+  });
+  for (const name of ['radarnew', 'distance_circles', 'mapvisible']) {
+    run.listen(name, () => plugins.refresh_ForecastCirclePoints?.());
   }
+}
 
-  function start_community_client(): void {
-    if (!plugins.make_ComSysAPI) return;
-    const device = shell.device_info();
-    const config: CommunityConfig = {
-      ...CS_API_Config,
-      app_version: '0.0.0',
-      did: String(UserObj.did),
-      agent: [device.platform, device.model, device.version].join(':'),
-      platform: device.platform,
-      language: String(UserObj.language),
-    };
-    const client = plugins.make_ComSysAPI(config, 'CS_API');
-    // @event CS_API.auth_success: the community client was admitted; detail is the client.
-    client.once('auth_success', () => trigger_event('CS_API.auth_success', client));
-    client.init().catch((err: unknown) => sysMes.WARN('CS_API.init', message_of(err)));
-  }
-
-  function start_flow_forecast(): void {
-    if (!plugins.start_getFlow) return;
-    if (UserObj.FlowForecastPoints && UserObj.location) plugins.start_getFlow();
-    plugins.setFlowForecastPoints_status?.(UserObj.FlowForecastPoints);
-    run.on_change('FlowForecastPoints', (value) => plugins.setFlowForecastPoints_status?.(Boolean(value)));
-    run.on_change('location', (value) => {
-      if (value) plugins.update_getFlow?.();
-      else plugins.stop_getFlow?.();
-    });
-    for (const name of ['radarnew', 'distance_circles', 'mapvisible']) {
-      run.listen(name, () => plugins.refresh_ForecastCirclePoints?.());
-    }
-  }
-
-  function offer_whatdidimiss(away: number): void {
-    void alert_base(i18n.string('whatdidimiss_ask_title'), i18n.string('whatdidimiss_ask_content'), {
-      actions: [
-        { title: i18n.string('button_cancel_default') },
-        { title: i18n.string('button_consent_default'), action: () => plugins.whatdidimiss?.(away) },
-      ],
-    });
-  }
+function offer_whatdidimiss({ plugins }: StartContext, away: number): void {
+  void alert_base(i18n.string('whatdidimiss_ask_title'), i18n.string('whatdidimiss_ask_content'), {
+    actions: [
+      { title: i18n.string('button_cancel_default') },
+      { title: i18n.string('button_consent_default'), action: () => plugins.whatdidimiss?.(away) },
+    ],
+  });
 }
 
 let station_listeners: Array<() => void> = [];

@@ -253,6 +253,8 @@ describe('error reports', () => {
     const question = await vi.waitFor(() => {
       const d = open_dialogs().find((el) => el.textContent?.includes(i18n.string('info_report_ok_button')));
       expect(d).toBeDefined();
+      // The kit finishes showing it before a tap: a tap during its show leaves the kit a failing callback.
+      expect((d as HTMLElement & { visible: boolean }).visible).toBe(true);
       return d as HTMLElement;
     });
     click_button(question, i18n.string('info_report_ok_button'));

@@ -57,6 +57,8 @@ describe('workerControlClass in a real module worker', () => {
 
   it('moves a transferred buffer to the worker', async () => {
     const c = control('transfer');
+    // The action's time-out would otherwise also cover the worker's start, which a loaded machine can stretch.
+    await c.ifReady;
     const buffer = new Uint8Array(64).buffer;
     expect(await c.send_action('buffer', buffer, [buffer], 10_000)).toBe(64);
     expect(buffer.byteLength).toBe(0);

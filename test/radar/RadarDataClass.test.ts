@@ -1,10 +1,20 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserObj_variables } from '../../src/app/constants';
 import { UserObj, init_UserObj } from '../../src/foundation/UserObj';
 import { RadarDataClass } from '../../src/radar/RadarDataClass';
 import { FAKE_TIMERS, restore_fakes, stub_storage } from '../foundation/fake_storage';
 import { NOW_MS, NOW_S } from './fixtures';
+
+// Frame times are written in the device's time zone: pin one, so that the expected date holds on every machine.
+const machine_zone = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = 'Europe/Berlin';
+});
+afterAll(() => {
+  if (machine_zone === undefined) delete process.env.TZ;
+  else process.env.TZ = machine_zone;
+});
 
 describe('RadarDataClass', () => {
   beforeEach(() => {
