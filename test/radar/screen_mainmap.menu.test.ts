@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_TIMERS, restore_fakes } from '../foundation/fake_storage';
 
 const showModal = vi.fn(async () => undefined);
-const addInfobar = vi.fn(() => true);
+const addInfobar = vi.fn((_text: string) => true);
 
 // The UI kit needs a real browser; the gesture detector and the modal are seams here.
 vi.mock('onsenui', () => ({ default: { GestureDetector: () => ({ dispose: () => undefined }) } }));
@@ -51,7 +51,7 @@ async function mount(stored: Record<string, string> = {}): Promise<void> {
 
 const the_menu = (): HTMLElement => page.querySelector<HTMLElement>('.map_menu')!;
 const visible_actions = (): number => page.querySelectorAll('.map_menu .left .button:not(.hide)').length;
-const settle = (ms = 0): Promise<void> => vi.advanceTimersByTimeAsync(ms);
+const settle = async (ms = 0): Promise<void> => void (await vi.advanceTimersByTimeAsync(ms));
 
 beforeEach(() => {
   vi.useFakeTimers(FAKE_TIMERS);
