@@ -22,7 +22,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        optimizeDeps: { include: ['idb', 'onsenui', 'onsenui/esm/elements/*.js', 'ol', 'ol/**/*.js'] },
+        optimizeDeps: { include: ['gifenc', 'mediabunny', 'idb', 'onsenui', 'onsenui/esm/elements/*.js', 'ol', 'ol/**/*.js'] },
         test: {
           name: 'browser',
           include: ['test/**/*.browser.test.ts'],

@@ -7,7 +7,6 @@ import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
 import { createServer, preview } from 'vite';
 import { start_service } from '../service/server.ts';
-import { parse_faults } from '../service/control.ts';
 import { chromium_args, chromium_path } from './chromium.ts';
 import type { MapBenchFigures } from './bench/map/bench.ts';
 
@@ -16,6 +15,7 @@ const SERVICE_PORT = 4380;
 const APP_PORT = Number(process.env.APP_PORT ?? 4173);
 const FRAMES = 15;
 const START_TIMEOUT_MS = 60000;
+const START_ROUNDS = 3;
 /** The stored view of a first start and a closer one, where the radar shows at its finest level. */
 const VIEWS = [
   { lat: 51.198808, lon: 9.9051, zoom: 6 },
@@ -26,13 +26,30 @@ const PROFILES: { name: string; options: BrowserContextOptions }[] = [
   { name: 'desktop 1280x800', options: { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 } },
 ];
 
+/** Init script of the app page (a text, as the page runs it untranslated): notes the first animation frame in
+ *  which a radar frame's canvas is made visible. The map gives a frame's canvas an opacity only once its tiles are
+ *  drawn on it (a dry frame may hold no pixel). */
+const WATCH_RADAR_FRAME = `
+  (() => {
+    const check = () => {
+      for (const canvas of document.querySelectorAll('.map_layer_radar > canvas')) {
+        if (canvas.style.opacity === '' || Number(canvas.style.opacity) === 0 || canvas.width === 0) continue;
+        window.radar_frame_visible_ms = performance.now();
+        return;
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();
+`;
+
 if (!process.argv.includes('--no-build')) {
   const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
 
-const service = await start_service({ port: SERVICE_PORT, data: null, log: false });
-service.service.set_faults(parse_faults({ auto_admit: true }));
+// An admitted device: the stand-in admits at the first "a" without the picture challenge.
+const service = await start_service({ port: SERVICE_PORT, data: null, log: false, faults: { auto_admit: true } });
 const app = await preview({ root, logLevel: 'error', preview: { host: '127.0.0.1', port: APP_PORT, strictPort: true } });
 const bench_page = await createServer({
   configFile: false,
@@ -74,78 +91,88 @@ try {
 }
 
 interface StartRun {
-  /** ms from navigation start until a radar frame canvas shows with something drawn on it; null when none did. */
+  /** ms from navigation start until a radar frame canvas shows; null when none did. */
   visible_ms: number | null;
-  tiles: string[];
+  /** ms of that from the first frame's queueing on the map to its load reported, from the app's log. */
+  map_ms: number | null;
 }
 
 /** Start-up of the built app: one run to admit the device and let the stand-in draw its tiles, then a cold start
  *  (tile caches emptied) and a warm one, each followed by its floor in the same page. */
 async function start_figures(browser: Browser, options: BrowserContextOptions): Promise<void> {
   const context = await browser.newContext(options);
+  // The cheat sheet opens over the map at the first frame ever shown and holds the frame back: a user past it.
+  await context.addInitScript(`
+    if (localStorage.getItem('UserObj_control_tutorial_shown') === null) localStorage.setItem('UserObj_control_tutorial_shown', '1');
+  `);
   const page = await context.newPage();
-  await page.addInitScript(watch_radar_frame);
+  await page.addInitScript(WATCH_RADAR_FRAME);
   const tiles = new Set<string>();
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
   page.on('request', (request) => {
     const url = request.url();
     if (url.includes('/3/rms/') || url.includes('/3/mp/')) tiles.add(url);
   });
   try {
-    const first = await start_run(page, `http://127.0.0.1:${APP_PORT}/`);
+    const first = await start_run(page, lines, `http://127.0.0.1:${APP_PORT}/`);
     if (first.visible_ms === null) {
       console.log('start to newest frame: not measured, the app showed no radar frame within 60 s');
       return;
     }
-    await page.evaluate(async () => {
-      for (const name of await caches.keys()) if (/TilesCache/.test(name)) await caches.delete(name);
-    });
-    tiles.clear();
-    const cold = await start_run(page);
-    const urls = [...tiles];
-    const cold_floor = await page.evaluate(floor_fetch, urls);
-    const warm = await start_run(page);
-    const warm_floor = await page.evaluate(floor_cache, urls);
-    const row = (label: string, ms: number | null, floor: number): void => {
-      const ratio = ms === null ? '-' : (ms / floor).toFixed(2);
-      console.log(`${label.padEnd(34)}${(ms === null ? 'none' : ms.toFixed(0)).padStart(9)}${floor.toFixed(0).padStart(9)}${ratio.padStart(8)}`);
+    const runs: { cold: number | null; cold_floor: number; cold_map: number | null; warm: number | null; warm_floor: number; warm_map: number | null }[] = [];
+    let urls: string[] = [];
+    for (let round = 0; round < START_ROUNDS; round++) {
+      await page.evaluate(async () => {
+        for (const name of await caches.keys()) if (/TilesCache/.test(name)) await caches.delete(name);
+      });
+      tiles.clear();
+      const cold = await start_run(page, lines);
+      urls = [...tiles];
+      const cold_floor = await page.evaluate(floor_fetch, urls);
+      const warm = await start_run(page, lines);
+      const warm_floor = await page.evaluate(floor_cache, urls);
+      runs.push({ cold: cold.visible_ms, cold_floor, cold_map: cold.map_ms, warm: warm.visible_ms, warm_floor, warm_map: warm.map_ms });
+    }
+    const mid = (values: (number | null)[]): number | null => {
+      const known = values.filter((v): v is number => v !== null).sort((a, b) => a - b);
+      return known.length === values.length ? known[Math.floor(known.length / 2)] : null;
     };
-    console.log(`start to newest frame visible (${urls.length} tiles in view)    ms    floor   ratio`);
-    row('cold (tile caches empty)', cold.visible_ms, cold_floor);
-    row('warm (tiles cached)', warm.visible_ms, warm_floor);
+    const cold = { visible_ms: mid(runs.map((r) => r.cold)), map_ms: mid(runs.map((r) => r.cold_map)) };
+    const warm = { visible_ms: mid(runs.map((r) => r.warm)), map_ms: mid(runs.map((r) => r.warm_map)) };
+    const cold_floor = mid(runs.map((r) => r.cold_floor)) ?? 0;
+    const warm_floor = mid(runs.map((r) => r.warm_floor)) ?? 0;
+    const row = (label: string, run: StartRun, floor: number): void => {
+      const ms = run.visible_ms;
+      const ratio = ms === null ? '-' : (ms / floor).toFixed(2);
+      const map = run.map_ms === null ? '-' : run.map_ms.toFixed(0);
+      console.log(`${label.padEnd(34)}${(ms === null ? 'none' : ms.toFixed(0)).padStart(9)}${floor.toFixed(0).padStart(9)}${ratio.padStart(8)}${map.padStart(10)}`);
+    };
+    console.log(`start to newest frame visible (${urls.length} tiles in view, median of ${START_ROUNDS})    ms    floor   ratio  map load`);
+    row('cold (tile caches empty)', cold, cold_floor);
+    row('warm (tiles cached)', warm, warm_floor);
   } finally {
     await context.close();
   }
 }
 
-async function start_run(page: Page, url?: string): Promise<StartRun> {
+async function start_run(page: Page, lines: string[], url?: string): Promise<StartRun> {
+  lines.length = 0;
   if (url) await page.goto(url);
   else await page.reload();
   const visible = await page
     .waitForFunction(() => (window as unknown as { radar_frame_visible_ms?: number }).radar_frame_visible_ms, null, { timeout: START_TIMEOUT_MS, polling: 100 })
     .then((handle) => handle.jsonValue() as Promise<number>)
     .catch(() => null);
-  return { visible_ms: visible, tiles: [] };
+  return { visible_ms: visible, map_ms: map_load_ms(lines) };
 }
 
-/** Init script of the app page: notes the first animation frame in which a radar frame's canvas is made visible
- *  and holds drawn pixels. */
-function watch_radar_frame(): void {
-  const check = (): void => {
-    for (const canvas of document.querySelectorAll<HTMLCanvasElement>('.map_layer_radar > canvas')) {
-      if (canvas.style.opacity === '' || Number(canvas.style.opacity) === 0 || canvas.width === 0) continue;
-      const context = canvas.getContext('2d');
-      const data = context?.getImageData(0, 0, canvas.width, canvas.height).data;
-      if (!data) continue;
-      for (let i = 3; i < data.length; i += 4 * 97) {
-        if (data[i] !== 0) {
-          (window as unknown as { radar_frame_visible_ms?: number }).radar_frame_visible_ms = performance.now();
-          return;
-        }
-      }
-    }
-    requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
+/** From the log: the first frame's time from its queueing on the map to its load reported. */
+function map_load_ms(lines: string[]): number | null {
+  const added = lines.map((line) => /^(\S+) INFO map_loop\.addRadarLayer\(\) key\((\d+)\) Added/.exec(line)).find(Boolean);
+  if (!added) return null;
+  const done = lines.map((line) => new RegExp(`^(\\S+) INFO map_loop\\.workQueue\\(\\) key\\(${added[2]}\\) OK`).exec(line)).find(Boolean);
+  return done ? Date.parse(done[1]) - Date.parse(added[1]) : null;
 }
 
 /** Floor of a cold start: the same tiles fetched in parallel over loopback, decoded and drawn. */

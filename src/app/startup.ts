@@ -405,9 +405,18 @@ function start_flow_forecast({ run, plugins }: StartContext): void {
   if (UserObj.FlowForecastPoints && UserObj.location) plugins.start_getFlow();
   plugins.setFlowForecastPoints_status?.(UserObj.FlowForecastPoints);
   run.on_change('FlowForecastPoints', (value) => plugins.setFlowForecastPoints_status?.(Boolean(value)));
+  // A cleared location stops the requests; set again, it starts them again rather than asking only once.
+  let stopped_without_location = false;
   run.on_change('location', (value) => {
-    if (value) plugins.update_getFlow?.();
-    else plugins.stop_getFlow?.();
+    if (!value) {
+      stopped_without_location = true;
+      plugins.stop_getFlow?.();
+    } else if (stopped_without_location && UserObj.FlowForecastPoints) {
+      stopped_without_location = false;
+      plugins.start_getFlow?.();
+    } else {
+      plugins.update_getFlow?.();
+    }
   });
   for (const name of ['radarnew', 'distance_circles', 'mapvisible']) {
     run.listen(name, () => plugins.refresh_ForecastCirclePoints?.());

@@ -4,6 +4,8 @@
 import ons from 'onsenui';
 import 'onsenui/esm/elements/ons-alert-dialog.js';
 import 'onsenui/esm/elements/ons-alert-dialog-button.js';
+import 'onsenui/esm/elements/ons-action-sheet.js';
+import 'onsenui/esm/elements/ons-action-sheet-button.js';
 import 'onsenui/esm/elements/ons-popover.js';
 import 'onsenui/esm/elements/ons-modal.js';
 import 'onsenui/esm/elements/ons-progress-bar.js';
@@ -43,6 +45,10 @@ export const uiKit = {
   },
   dialog_hide(dialog: HTMLElement): Promise<unknown> {
     return (dialog as Showable).hide();
+  },
+  /** The kit's action sheet; resolves with the tapped button's index, −1 when dismissed. */
+  action_sheet(options: { title: string; buttons: string[]; cancelable: boolean }): Promise<number> {
+    return ons.openActionSheet(options) as unknown as Promise<number>;
   },
   /** The kit's notification alert; resolves with the tapped button's index, −1 when cancelled. */
   notification_alert(options: KitNotification): Promise<number> {

@@ -303,6 +303,21 @@ describe('start_app', () => {
     ]);
   });
 
+  it.each([
+    [true, 'start_getFlow'],
+    [false, 'update_getFlow'],
+  ])('with the feature on %s, a location set again after it was cleared runs %s', async (on, expected) => {
+    await start();
+    const { UserObj } = await import('../../src/foundation/UserObj');
+    await reach_mapandapiready();
+    UserObj.location = null;
+    UserObj.FlowForecastPoints = on;
+    calls = [];
+    UserObj.location = { lat: 50.1, lon: 8.6, zoom: 8 };
+    UserObj.location = { lat: 50.2, lon: 8.6, zoom: 8 };
+    expect(calls.filter((name) => name.endsWith('_getFlow'))).toEqual([expected, 'update_getFlow']);
+  });
+
   it('starts the flow forecast at "locationinit" when it is on and a location is stored', async () => {
     await start('browser', { UserObj_location: JSON.stringify({ lat: 50.1, lon: 8.6, zoom: 8, time: 1 }) });
     bus.trigger_event('locationinit' as never);
