@@ -147,5 +147,20 @@ test.describe('with a location', () => {
     await circles.click();
     await expect.poll(() => setting(page, 'drawDistanceCircles')).not.toBe(before);
     await expect_closed(page);
+
+    // "3h" switches the flow forecast, its label coloured by the state.
+    await open_menu(page);
+    const flow = page.locator('#id20221207flowfcs');
+    const was = await setting(page, 'FlowForecastPoints');
+    await flow.click();
+    await expect.poll(() => setting(page, 'FlowForecastPoints')).not.toBe(was);
+    await expect(flow.locator('.icon')).toHaveAttribute('style', /--main-color-(red|green)/);
+    await expect_closed(page);
+
+    // Share opens the export sheet and closes the menu.
+    await open_menu(page);
+    await page.locator('#id20221207export').click();
+    await expect(page.locator('ons-action-sheet')).toBeVisible();
+    await expect_closed(page);
   });
 });
