@@ -44,7 +44,7 @@ test('the side menu lists its entries and opens the static credits page', async 
   await expect(page.locator('ons-page#screen_mainmap')).toBeVisible();
 });
 
-test('the lightning map opens at the current view; pages not in this build open nothing', async ({ page, request }) => {
+test('the lightning map opens at the current view', async ({ page, request }) => {
   await stub_outside_pages(page);
   await admit(page, request);
   await open_menu(page);
@@ -54,21 +54,10 @@ test('the lightning map opens at the current view; pages not in this build open 
   expect(tab.url()).toMatch(/blitzortung\.org\/.*interactive=1/);
   expect(new URL(tab.url()).hash).toBe(`#${view.zoom - 1}/${view.lat}/${view.lon}`);
   await tab.close();
-
-  const pages_before = await page.locator('#myNavigator > ons-page').count();
-  const tabs_before = page.context().pages().length;
-  // shown disabled, and a tap that reaches them all the same opens nothing
-  for (const entry of ['.menu_settings', '.menu_about']) {
-    await expect(page.locator(`#splitter_menu ${entry}`)).toHaveAttribute('aria-disabled', 'true');
-    await page.locator(`#splitter_menu ${entry}`).dispatchEvent('click');
-  }
-  for (const entry of ['.menu_blitzortung', '.menu_feedback', '.menu_bugs', '.menu_credits']) {
+  // every entry's page is part of this build: none is shown disabled
+  for (const entry of ['.menu_blitzortung', '.menu_settings', '.menu_feedback', '.menu_bugs', '.menu_credits', '.menu_about']) {
     await expect(page.locator(`#splitter_menu ${entry}`)).toHaveAttribute('aria-disabled', 'false');
   }
-  await page.waitForTimeout(300);
-  await expect(page.locator('#myNavigator > ons-page')).toHaveCount(pages_before);
-  expect(page.context().pages()).toHaveLength(tabs_before);
-  await expect(page.locator('iframe')).toHaveCount(0);
 });
 
 test('the connection icon follows the admission that runs again when the app comes back into view', async ({ page, request }) => {

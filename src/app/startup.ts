@@ -51,6 +51,21 @@ export interface StationService {
   start(): void;
   pause(): void;
   stop(): void;
+  /** Time ranges (seconds) and counts of the stored station data, per store, in the order cache, db, map, class_cache. */
+  request_min_max?(): Promise<StationStats>;
+}
+
+export interface StationTimeRange {
+  min: number;
+  max: number;
+  count: number;
+}
+
+export interface StationStats {
+  cache: StationTimeRange;
+  db: StationTimeRange;
+  map: StationTimeRange;
+  class_cache: StationTimeRange;
 }
 
 export interface CommunityConfig extends ServiceConfigBase {
