@@ -5,6 +5,14 @@ import { admit } from './helpers/admission.ts';
 
 test.describe.configure({ timeout: 90_000 });
 
+// The share button's first-use help counts as seen: its first tap opens the sheet without the help over it.
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => {
+    const now = Math.round(Date.now() / 1000);
+    localStorage.setItem('tson_id20221207export', JSON.stringify({ count_shown: 1, count_since_last: 0, time_last: now, time_first: now }));
+  });
+});
+
 /** Opens the export sheet as the tools menu's share button does, picks an entry and gives the downloaded bytes. */
 async function export_as(page: Page, label: string): Promise<{ name: string; bytes: Uint8Array }> {
   await page.evaluate(() => {

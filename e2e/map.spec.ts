@@ -57,7 +57,8 @@ async function close_sites_alert(page: Page): Promise<void> {
   await expect(alert).toHaveCount(0);
 }
 
-const controls = (page: Page) => page.locator('ons-page#screen_mainmap .map_lock_enabled');
+/** The controls the lock disables; those bound to a location stay disabled without one. */
+const controls = (page: Page) => page.locator('ons-page#screen_mainmap .map_lock_enabled:not(.if_location_enable)');
 
 test('the admitted device sees the base map; unlocked it pans and zooms, and the view is there again after a reload', async ({ page, request }) => {
   const lines = collect_lines(page);

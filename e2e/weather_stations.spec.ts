@@ -105,12 +105,22 @@ test('on the unlocked map the labels follow a pan, a tap on a station opens its 
   await expect(page.locator('#map_lock')).toBeVisible();
 });
 
-test('with the visibility setting off the layer is there but transparent', async ({ page, request }) => {
-  await page.addInitScript(() => localStorage.setItem('UserObj_WeatherStationsVisibility', 'false'));
+test('a start with the values hidden shows them again; hidden from the shortcut, the layer is there but transparent', async ({ page, request }) => {
+  await page.addInitScript(() => {
+    localStorage.setItem('UserObj_WeatherStationsVisibility', 'false');
+    // The layer button's help counts as seen, so its tap switches at once.
+    const now = Math.round(Date.now() / 1000);
+    localStorage.setItem('tson_id20221207tt', JSON.stringify({ count_shown: 1, count_since_last: 0, time_last: now, time_first: now }));
+  });
   const lines = collect_log(page);
   await admit(page, request);
   await expect.poll(() => count_of(lines, /currentObservations\.onmessage\(\) select_result (\d+)/).at(-1) ?? 0, { timeout: 15000 }).toBeGreaterThan(0);
   await expect(page.locator('#map_loop .features_WeatherStations canvas')).toHaveCount(1);
-  await page.waitForTimeout(500);
-  expect(await drawn_pixels(page)).toBe(0);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('UserObj_WeatherStationsVisibility'))).toBe('true');
+  await expect.poll(() => drawn_pixels(page)).toBeGreaterThan(1000);
+
+  await page.locator('.map_menu .down.shortcut #id20221207tt').click();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('UserObj_WeatherStationsVisibility'))).toBe('false');
+  await expect(page.locator('#map_loop .features_WeatherStations canvas')).toHaveCount(1);
+  await expect.poll(() => drawn_pixels(page)).toBe(0);
 });

@@ -5,6 +5,7 @@
 import { UserObj_variables, valid_extent } from '../app/constants';
 import { set_location_autodetect_status } from '../app/infobars';
 import { page_hook_plugins } from '../app/pageHooks';
+import { plug_startup } from '../app/startup';
 import type { RadarSource } from '../app/SkyvaneAPI';
 import { theme_plugins } from '../app/theme';
 import { listen_event, trigger_event, waitfor_event } from '../foundation/eventBus';
@@ -14,6 +15,8 @@ import { UserObj } from '../foundation/UserObj';
 import type { Dimension, MapWrapper } from './map_wrapper';
 import { start_player_listeners } from './player_commands';
 import { install_mainmap_controls } from './screen_mainmap.controls';
+import { install_map_menu, open_map_menu, pin_map_menu } from './screen_mainmap.menu';
+import { install_station_picker } from './screen_mainmap.stations';
 import { start_covering } from './screen_mainmap.covering';
 import { install_map_lock_gestures } from './screen_mainmap.gestures';
 import { reset_map_lock } from './screen_mainmap.lock';
@@ -41,6 +44,7 @@ export function radar_opacity(zoom: number): number {
 export function plug_screen_mainmap(): void {
   page_hook_plugins.screen_mainmap = (page) => void screen_mainmap_init(page);
   theme_plugins.map_loop = () => map_loop?.getMap() ?? null;
+  plug_startup({ open_map_menu: (button) => void open_map_menu(button), pin_map_menu });
 }
 
 /** Page init of the main screen: the screen's state is made once per page life, the overlay's gestures per page.
@@ -58,6 +62,8 @@ export function screen_mainmap_init(page: HTMLElement): () => void {
   reset_map_lock();
   const map = init_mainmap_state();
   removers.push(start_covering(), ...start_view_listeners(map), install_mainmap_controls(page), start_player_listeners());
+  // After the controls: the menu's actions join the tap chains their first-use help made.
+  removers.push(install_map_menu(page), install_station_picker(page));
 
   let first_source = true;
   removers.push(

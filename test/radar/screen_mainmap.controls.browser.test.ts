@@ -26,6 +26,8 @@ function mount_main_screen(extra = ''): HTMLElement {
   const doc = new DOMParser().parseFromString(main_page, 'text/html');
   for (const script of doc.querySelectorAll('script')) script.remove();
   const screen = doc.querySelector<HTMLTemplateElement>('template#screen_mainmap')!.content.cloneNode(true) as DocumentFragment;
+  // The tests bring their own controls under the menu's ids; the tools menu has tests of its own.
+  screen.querySelector('.map_menu')?.remove();
   document.body.innerHTML = doc.body.innerHTML;
   const page = document.createElement('div');
   page.id = 'screen_page';

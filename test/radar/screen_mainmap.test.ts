@@ -41,6 +41,7 @@ vi.mock('../../src/app/infobars', () => ({
 }));
 vi.mock('../../src/app/startup', () => ({
   startup_plugins: { set_source: (...args: unknown[]) => void world.set_source.push(args) },
+  plug_startup: () => undefined,
 }));
 vi.mock('../../src/foundation/alerts', () => ({
   alert_info: async (key: string) => void world.alerts.push(key),
