@@ -38,6 +38,22 @@ type PageNavigator = HTMLElement & {
   resetToPage(page: string, options?: unknown): Promise<unknown>;
 };
 
+const popover_turns = new WeakMap<HTMLElement, Promise<unknown>>();
+
+/** Runs a popover's shows and hides one after the other. The kit sets the `visible` attribute only after a show has
+ *  resolved, and that attribute opens the popover again when a hide already ran in between: a tap that closes a
+ *  popover while it is still opening left it open. The kit throws at once for a target it cannot find; callers get
+ *  a rejection like any other failure. */
+function in_turn(popover: HTMLElement, run: () => Promise<unknown>): Promise<unknown> {
+  const before = popover_turns.get(popover) ?? Promise.resolve();
+  const turn = before.then(run, run);
+  popover_turns.set(
+    popover,
+    turn.catch(() => undefined),
+  );
+  return turn;
+}
+
 /** Every call the app makes into the kit. */
 export const uiKit = {
   dialog_show(dialog: HTMLElement): Promise<unknown> {
@@ -55,15 +71,10 @@ export const uiKit = {
     return ons.notification.alert({ ...options, primaryButtonIndex: options.buttonLabels.length - 1 }) as unknown as Promise<number>;
   },
   popover_show(popover: HTMLElement, target: Element | Event | string): Promise<unknown> {
-    // The kit throws at once for a target it cannot find; callers get a rejection like any other failure.
-    try {
-      return (popover as Showable).show(target);
-    } catch (err) {
-      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
-    }
+    return in_turn(popover, () => (popover as Showable).show(target));
   },
   popover_hide(popover: HTMLElement): Promise<unknown> {
-    return (popover as Showable).hide();
+    return in_turn(popover, () => (popover as Showable).hide());
   },
   modal_show(modal: HTMLElement, options: KitAnimation): Promise<unknown> {
     return (modal as Showable).show(options);

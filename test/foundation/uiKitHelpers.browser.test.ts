@@ -65,6 +65,17 @@ describe('popovers', () => {
     expect(popover.hasAttribute('cancelable')).toBe(false);
   });
 
+  it('a hide asked while the popover still opens leaves it closed', async () => {
+    const { popover, target } = mount();
+    const opening = showPopover(popover, target);
+    const closing = hidePopover(popover);
+    await Promise.all([opening, closing]);
+    // The kit would reopen it from its `visible` attribute shortly after; give it the time to.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(visible(popover)).toBe(false);
+    expect(popover.hasAttribute('visible')).toBe(false);
+  });
+
   it('ui_popover without a target shows nothing', () => {
     mount();
     const shown = vi.spyOn(uiKit, 'popover_show');
