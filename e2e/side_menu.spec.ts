@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { SERVICE_REQUESTS, admit } from './helpers/admission.ts';
+import { SERVICE_REQUESTS, admit, forget_stored_admission } from './helpers/admission.ts';
 
 /** This machine has no outside network: outside pages get a stand-in answer, so their addresses can be read. */
 async function stub_outside_pages(page: Page): Promise<void> {
@@ -89,27 +89,6 @@ test('the connection icon follows the admission that runs again when the app com
   await expect(icon).toHaveAttribute('icon', 'md-cloud');
   await expect(page).not.toHaveURL(/blocked\.html$/);
 });
-
-/** Deletes the radar client's stored admission from the database that the page and its workers share. */
-function forget_stored_admission(page: Page): Promise<void> {
-  return page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('SV_API');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('config', 'readwrite');
-          tx.objectStore('config').delete('auth_finished');
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-  );
-}
 
 test.describe('on a German device', () => {
   test.use({ locale: 'de-DE' });

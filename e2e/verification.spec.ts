@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { SERVICE_REQUESTS, admit, captcha, device, device_id, right_answer, wrong_answer } from './helpers/admission.ts';
+import { SERVICE_REQUESTS, admit, captcha, forget_stored_admission, device, device_id, right_answer, wrong_answer } from './helpers/admission.ts';
 
 test('first start: the right answer admits the device and the main screen follows', async ({ page, request }) => {
   await page.goto('./');
@@ -102,9 +102,14 @@ test('a failing answer request offers "Try again" and the challenge again, never
 });
 
 test('an admitted device that starts without the service recovers when the network comes back', async ({ page, request }) => {
-  await admit(page, request);
   const lines: string[] = [];
   page.on('console', (msg) => lines.push(msg.text()));
+  await admit(page, request);
+  // A stored admission of the last hour is used without asking the service, so this start would try none: once the
+  // frame worker has admitted and stored it, it is dropped.
+  await expect.poll(() => lines.some((line) => line.includes('webworker_radarmapserver.handle() API init OK'))).toBe(true);
+  await forget_stored_admission(page);
+  lines.length = 0;
   await page.route(SERVICE_REQUESTS, (route) => route.abort('internetdisconnected'));
   await page.reload();
   await expect(page.locator('ons-page#screen_mainmap')).toBeVisible();

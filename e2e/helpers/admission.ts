@@ -53,3 +53,24 @@ export async function admit(page: Page, request: APIRequestContext, options: { c
   await page.locator('#captcha .actions ons-button', { hasText: right }).click();
   await expect(page.locator('ons-page#screen_mainmap')).toBeVisible();
 }
+
+/** Deletes the radar client's stored admission from the database that the page and its workers share. */
+export function forget_stored_admission(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('SV_API');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('config', 'readwrite');
+          tx.objectStore('config').delete('auth_finished');
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
+}
