@@ -10,7 +10,9 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const running = await start_service({ port: 0, data: null, log: false, faults: { auto_admit: true } });
+  // Images are drawn in threads of their own, as in the running stand-in: drawn on the request thread, the tile
+  // bursts of some test files held back the API answers that others wait for.
+  const running = await start_service({ port: 0, data: null, log: false, faults: { auto_admit: true }, render_threads: 2 });
   project.provide('service_origin', running.origin);
   return () => running.close();
 }
