@@ -1,28 +1,17 @@
 /** Benchmark (runs at load): tiles per second through the file cache in Chromium, against the service stand-in. */
-import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
-import { createServer } from 'vite';
+import { serve_bench_page } from './bench/page_server.ts';
 import { start_service } from '../service/server.ts';
 import { chromium_args, chromium_path } from './chromium.ts';
 import type { BenchFigure } from './bench/cache/bench.ts';
 
-const root = resolve(import.meta.dirname, '..');
 const count = Number(process.env.BENCH_TILES ?? 300);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 /** The map's cold first frame rides on the download worker: it should keep up with a plain fetch. */
 const COLD_FLOOR = 0.8;
 
 const service = await start_service({ port: 0, data: null, log: false });
-const vite = await createServer({
-  configFile: false,
-  root: resolve(root, 'scripts/bench/cache'),
-  logLevel: 'error',
-  server: { host: '127.0.0.1', port: 0, fs: { allow: [root] } },
-  worker: { format: 'es' },
-});
-await vite.listen();
-const address = vite.httpServer?.address();
-const page_url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+const { url: page_url, close: close_page } = await serve_bench_page('cache');
 const browser = await chromium.launch({ executablePath: chromium_path() ?? '/usr/bin/chromium', args: chromium_args });
 
 try {
@@ -46,7 +35,7 @@ try {
   print(figures);
 } finally {
   await browser.close();
-  await vite.close();
+  await close_page();
   await service.close();
 }
 

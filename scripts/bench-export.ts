@@ -2,13 +2,11 @@
  *  and per-frame times beside the capture floor (composing the same frames without encoding) and beside gif.js
  *  (2 workers, quality 5), and the peak growth of the browser's resident memory (all its processes) in each run. */
 import { readdirSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
-import { createServer } from 'vite';
+import { serve_bench_page } from './bench/page_server.ts';
 import { chromium_args, chromium_path } from './chromium.ts';
 import type { Figure } from './bench/export/bench.ts';
 
-const root = resolve(import.meta.dirname, '..');
 const ROUNDS = 3;
 const NAMES = ['capture_floor', 'gif', 'webm', 'gifjs'] as const;
 
@@ -38,17 +36,7 @@ function descendants_rss_mb(): number {
   return total;
 }
 
-const server = await createServer({
-  configFile: false,
-  root: resolve(root, 'scripts/bench/export'),
-  logLevel: 'error',
-  server: { host: '127.0.0.1', port: 0, fs: { allow: [root] } },
-  worker: { format: 'es' },
-  optimizeDeps: { include: ['gifenc', 'mediabunny', 'gif.js'] },
-});
-await server.listen();
-const address = server.httpServer?.address();
-const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+const { url, close: close_page } = await serve_bench_page('export', ['gifenc', 'mediabunny', 'gif.js']);
 const browser = await chromium.launch({
   executablePath: chromium_path() ?? '/usr/bin/chromium',
   args: chromium_args,
@@ -90,5 +78,5 @@ try {
   console.log(`WebM / GIF time: ${(median('webm', 'total_ms') / gif).toFixed(2)} (target at most 0.5)`);
 } finally {
   await browser.close();
-  await server.close();
+  await close_page();
 }

@@ -5,7 +5,8 @@
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
-import { createServer, preview } from 'vite';
+import { preview } from 'vite';
+import { serve_bench_page } from './bench/page_server.ts';
 import { start_service } from '../service/server.ts';
 import { chromium_args, chromium_path } from './chromium.ts';
 import type { MapBenchFigures } from './bench/map/bench.ts';
@@ -51,17 +52,7 @@ if (!process.argv.includes('--no-build')) {
 // An admitted device: the stand-in admits at the first "a" without the picture challenge.
 const service = await start_service({ port: SERVICE_PORT, data: null, log: false, faults: { auto_admit: true } });
 const app = await preview({ root, logLevel: 'error', preview: { host: '127.0.0.1', port: APP_PORT, strictPort: true } });
-const bench_page = await createServer({
-  configFile: false,
-  root: resolve(root, 'scripts/bench/map'),
-  logLevel: 'error',
-  server: { host: '127.0.0.1', port: 0, fs: { allow: [root] } },
-  worker: { format: 'es' },
-  optimizeDeps: { include: ['ol', 'ol/**/*.js'] },
-});
-await bench_page.listen();
-const bench_address = bench_page.httpServer?.address();
-const bench_url = `http://127.0.0.1:${typeof bench_address === 'object' && bench_address ? bench_address.port : 0}/`;
+const { url: bench_url, close: close_bench_page } = await serve_bench_page('map', ['ol', 'ol/**/*.js']);
 const browser = await chromium.launch({ executablePath: chromium_path() ?? '/usr/bin/chromium', args: chromium_args });
 
 try {
@@ -85,7 +76,7 @@ try {
   }
 } finally {
   await browser.close();
-  await bench_page.close();
+  await close_bench_page();
   await new Promise<void>((done) => app.httpServer.close(() => done()));
   await service.close();
 }

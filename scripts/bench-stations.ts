@@ -1,25 +1,14 @@
 /** Benchmark (runs at load): station labels and the observation worker's select, measured in Chromium. */
-import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
-import { createServer } from 'vite';
+import { serve_bench_page } from './bench/page_server.ts';
 import { chromium_args, chromium_path } from './chromium.ts';
 import type { BenchFigure } from './bench/stations/bench.ts';
 
-const root = resolve(import.meta.dirname, '..');
 const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
 const labels = Number(process.env.BENCH_LABELS ?? 200);
 const stations = Number(process.env.BENCH_STATIONS ?? 500);
 
-const vite = await createServer({
-  configFile: false,
-  root: resolve(root, 'scripts/bench/stations'),
-  logLevel: 'error',
-  server: { host: '127.0.0.1', port: 0, fs: { allow: [root] } },
-  worker: { format: 'es' },
-});
-await vite.listen();
-const address = vite.httpServer?.address();
-const page_url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+const { url: page_url, close: close_page } = await serve_bench_page('stations');
 const browser = await chromium.launch({ executablePath: chromium_path() ?? '/usr/bin/chromium', args: chromium_args });
 
 try {
@@ -42,5 +31,5 @@ try {
   }
 } finally {
   await browser.close();
-  await vite.close();
+  await close_page();
 }

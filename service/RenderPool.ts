@@ -50,7 +50,7 @@ export class RenderPool {
   constructor(
     private readonly spec: FieldSpec,
     thread_count: number,
-    /** Drawn on the calling thread in place of the spec's field (the benchmark's floor). */
+    /** Drawn on the calling thread in place of the threads' own field (the benchmark's floor). */
     inline_field?: RadarField,
   ) {
     if (inline_field) {
