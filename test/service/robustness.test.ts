@@ -226,7 +226,7 @@ describe('error reports nested too deeply', () => {
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
           body: Object.entries(params).map(([name, value]) => `${name}=${value}`).join('&'),
         });
-      const refused = [
+      const refused: Record<string, string>[] = [
         { r: deep(50_000, '[', ']') },
         { r: deep(MAX_JSON_DEPTH + 1, '[', ']') },
         { r: `${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}` },
