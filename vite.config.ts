@@ -2,6 +2,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { resolve } from 'node:path';
 import { content_security_policy } from './src/app/contentSecurityPolicy.ts';
+import { app_port } from './scripts/ports.ts';
 
 const here = import.meta.dirname;
 
@@ -43,6 +44,6 @@ export default defineConfig({
     },
   },
   worker: { format: 'es' },
-  preview: { host: '127.0.0.1', port: 4173, strictPort: true },
+  preview: { host: '127.0.0.1', port: app_port(), strictPort: true },
   server: { host: '127.0.0.1', port: 5173 },
 });
