@@ -67,6 +67,9 @@ test('no page breaks its security policy: verification, start, loop, pages, erro
   await expect(screen(page)).toBeVisible();
   await expect(screen(page).locator('#map .loading')).toHaveCount(0, { timeout: 20_000 });
   await expect(time_text(page)).not.toBeEmpty();
+  // Colours that were inline styles of the markup come from the style sheets
+  const colour = (selector: string) => page.locator(selector).evaluate((el) => getComputedStyle(el).color);
+  expect([await colour('#id20221207wsonoff ons-icon.off'), await colour('#id20221207wsonoff ons-icon.on')]).toEqual(['rgb(255, 0, 0)', 'rgb(68, 219, 94)']);
 
   // The loop plays a while, then pauses
   const newest = await time_text(page).textContent();
