@@ -151,8 +151,10 @@ export function API_working(flag: boolean): void {
   else set_connection_status(API_is_online === true ? 'online' : 'offline');
 }
 
-/** Only a refusal blocks: 403 or 404. 426 asks for an update; every other failure changes nothing. */
+/** Every failed request, of the page's client or relayed from a worker's, shows the service as offline at once (the
+ *  next answer shows it online again). Only a refusal blocks: 403 or 404; 426 asks for an update. */
 export function API_failed(record: APIFailure | null = null): void {
+  API_offline();
   const code = record?.code;
   if (code === 403 || code === 404) API_forbidden();
   else if (code === 426) API_forceupdate();

@@ -72,9 +72,26 @@ export interface DownloadAnswer {
 
 export type DownloadQuery = Readonly<Record<string, string | number | boolean | null | undefined>>;
 
+/** How long one request of the service clients or one file-cache download may take, answer and body, before it is
+ *  given up as a transport failure: a stalled link or server must not hold a poll or a tile for ever. Tests shorten it. */
+export const REQUEST_TIMEOUT_MS = 20000;
+export const request_limits = { timeout_ms: REQUEST_TIMEOUT_MS };
+
+/** A signal that aborts after `request_limits.timeout_ms`. */
+export function request_timeout_signal(): AbortSignal {
+  return AbortSignal.timeout(request_limits.timeout_ms);
+}
+
+/** The message of a failed fetch; a time-out says what happened instead of the platform's text. */
+export function fetch_failure_message(err: unknown): string {
+  if (err instanceof Error && err.name === 'TimeoutError') return `no answer within ${request_limits.timeout_ms} ms`;
+  return message_of(err);
+}
+
 /**
  * The one HTTP request of page and workers. A query goes into the URL for "GET" and into a URL-encoded form body for
- * any other method. Resolves with the answer record for every HTTP answer; rejects only when no answer came.
+ * any other method. Resolves with the answer record for every HTTP answer; rejects only when no answer came, which
+ * includes an answer whose body is not complete within the time-out.
  */
 export async function ww_download_helper(
   url: string,
@@ -83,7 +100,7 @@ export async function ww_download_helper(
   headers: Readonly<Record<string, string>> | null = null,
 ): Promise<DownloadAnswer> {
   const target = new URL(url, globalThis.location?.href);
-  const init: RequestInit = { method, headers: new Headers() };
+  const init: RequestInit = { method, headers: new Headers(), signal: request_timeout_signal() };
   if (query !== null && typeof query === 'object') {
     const pairs = Object.entries(query).map(([k, v]): [string, string] => [k, v == null ? '' : String(v)]);
     if (method.toUpperCase() === 'GET') for (const [k, v] of pairs) target.searchParams.append(k, v);
@@ -110,7 +127,7 @@ export async function ww_download_helper(
     }
     return answer;
   } catch (err) {
-    const message = message_of(err);
+    const message = fetch_failure_message(err);
     sysMes.WARN(`url(${text_url}) error(${message})`);
     throw new Error(`${message} (Check your SSL-Certs!)`, { cause: err });
   }

@@ -303,8 +303,11 @@ export class stdAPI extends stdAPIEventHub<ClientEvents> {
       ww_download_helper(url, method, parameters, headers).then(
         (answer) => this.handle_download_answer(answer, resolve, reject),
         (error: Error) => {
+          // As through the request worker: no answer (or none in time) is a failure that marks the client offline,
+          // so that a worker's client reports it to the page.
           this.trigger_event('working', false);
-          reject(error);
+          this.set_offline();
+          this.handle_request_error({ url, code: 0, message: error.message }, reject);
         },
       );
     });

@@ -125,6 +125,17 @@ describe('connection state', () => {
     glue.API_working(false);
     expect(calls.status).toEqual(['online', 'connecting', 'online', 'connecting', 'online', 'offline', 'connecting', 'offline']);
   });
+
+  it.each<[string, object]>([
+    ['a transport failure or time-out', { url: 'https://x/3/co', code: 0, message: 'no answer within 20000 ms' }],
+    ['an error status', { code: 503, message: 'Service Unavailable' }],
+    ['a broken answer', { code: 500, message: 'API Error' }],
+  ])('a failed request of the radar client (%s, also relayed from a worker) shows "offline" at once', async (_case, record) => {
+    void glue.init_API();
+    glue.API_online();
+    client().trigger_event('failed', record as never);
+    expect(calls.status).toEqual(['online', 'offline']);
+  });
 });
 
 describe('API_pleaseupdate', () => {

@@ -117,12 +117,13 @@ describe('stdAPI answer envelope', () => {
     expect(seen.map(([name]) => name)).toContain('pleaseupdate');
   });
 
-  it('rejects a transport failure without request worker with the error itself, firing only "working" false', async () => {
+  it('rejects a transport failure without request worker with code 0, firing "offline" and "failed" as through the worker', async () => {
     const c = client({ url: 'http://127.0.0.1:1/3' });
     c.auth_finished = c.time();
     const seen = record(c);
-    await expect(c.request_GET('rt')).rejects.toThrow('(Check your SSL-Certs!)');
-    expect(seen).toEqual([['working', true], ['working', false]]);
+    await expect(c.request_GET('rt')).rejects.toMatchObject({ code: 0, message: expect.stringContaining('(Check your SSL-Certs!)') });
+    expect(seen.map(([name]) => name)).toEqual(['working', 'working', 'offline', 'failed']);
+    expect(seen[3][1]).toMatchObject({ url: 'http://127.0.0.1:1/3/rt', code: 0, message: expect.stringContaining('(Check your SSL-Certs!)') });
   });
 
   it('refuses a request before admission without traffic and without "working"', async () => {
