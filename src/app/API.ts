@@ -91,6 +91,8 @@ export function init_API(): Promise<SkyvaneAPI> {
     // @event SV_API.configupdate: a new configuration was stored
     trigger_event(`${API_ident}.configupdate`, record as RadarConfigRecord);
   });
+  // A device id made anew at this start has no admission: one stored for the id it replaced must not count.
+  if (UserObj.unusable.includes('did')) client.db_save('auth_finished', 0);
   const started = client.init();
   started.then((answer) => admission_answer(client, answer), () => undefined);
   startup_plugins.set_source?.(UserObj.sources_key, false);

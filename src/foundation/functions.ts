@@ -144,6 +144,11 @@ export function uuidv4(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
+/** True for a version-4 UUID in its usual text form (either case). */
+export function is_uuidv4(text: unknown): boolean {
+  return typeof text === 'string' && /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i.test(text);
+}
+
 /** A UUID usable as an element id (ids must not start with a digit). */
 export function uuidv4_for_cssid(): string {
   return `i${uuidv4().slice(1)}`;
