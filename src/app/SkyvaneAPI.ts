@@ -165,6 +165,11 @@ export class SkyvaneAPI extends stdAPI {
     return query;
   }
 
+  /** A configuration without any radar source shows no map: it is not stored. */
+  protected override config_answer_usable(answer: unknown): answer is ConfigAnswer {
+    return super.config_answer_usable(answer) && Array.isArray(answer.s) && answer.s.length > 0;
+  }
+
   /** Builds, stores, confirms and announces the configuration with its radar sources; always true. */
   override config_update(answer: ConfigAnswer, force = false): true {
     if (this.in_webworker) return true;

@@ -140,7 +140,7 @@ describe('UserObjClass', () => {
     else expect(value).toBe(expected);
     expect(storage.getItem(`UserObj_${key}`)).toBe(value);
     expect(s.unusable.includes(key)).toBe(unusable);
-    expect(warn.mock.calls.some(([line]) => String(line).includes(`key(${key}) stored value unusable, treated as absent`))).toBe(unusable);
+    expect(warn.mock.calls.some(([line]: unknown[]) => String(line).includes(`key(${key}) stored value unusable, treated as absent`))).toBe(unusable);
   });
 
   it('clears a location with none: stores "null", and the next start gives the default', () => {

@@ -174,6 +174,32 @@ describe('stdAPI admission', () => {
     expect(c.auth_response).toBe(true);
   });
 
+  it.each<[string, Reply]>([
+    ['a truncated answer', { body: '{"s":1,"r":{"v":' }],
+    ['a result that is no record', { body: { s: 1, r: 5 } }],
+    ['a record without version', { body: { s: 1, r: { a: ['radar'] } } }],
+    ['an error status', { status: 503, statusText: 'Service Unavailable' }],
+  ])('asks for the configuration again after %s, until it is usable, and only then fires "auth_success"', async (_label, bad) => {
+    const good: Reply = { body: { s: 1, r: { v: 7, a: ['radar'] } } };
+    let asked = 0;
+    service();
+    const route = server.route;
+    server.route = (req) => (req.path === '/3/c' ? (++asked <= 2 ? bad : good) : route(req));
+    const c = client();
+    c.config_retry_ms = 50;
+    const seen = record(c);
+    await expect(c.init()).resolves.toBe(true);
+    await c.onPromise('auth_success');
+    expect(names().filter((name) => name === 'c')).toHaveLength(3);
+    expect(JSON.parse(storage.get(`${c.namespace}_config`)!)).toMatchObject({ version: 7 });
+    expect(seen.filter(([name]) => name === 'auth_success')).toHaveLength(1);
+    expect(log.lines().filter((line) => line.includes(': asked again in 0.05 s'))).toHaveLength(2);
+  });
+
+  it('waits 20 s before it asks for a configuration again', () => {
+    expect(client().config_retry_ms).toBe(20000);
+  });
+
   it('answers a challenge without admitting', async () => {
     const challenge = { c: { question: { text: 'q' }, answers: [] }, a: 3 };
     service({}, { body: { s: 1, r: challenge } });
