@@ -136,6 +136,21 @@ describe('SkyvaneAPI.config_update', () => {
     await vi.waitFor(() => expect(query_of('cc')).toEqual({ v: '3' }));
   });
 
+  it.each<[string, object]>([
+    ['without a source list', { v: 9, ti: 60 }],
+    ['with an empty source list', { v: 9, ti: 60, s: [] }],
+  ])('stores no configuration %s, from "c" or pushed, and keeps the one it has', async (_label, answer) => {
+    service({ c: { body: { s: 1, r: answer } }, rt: { body: { s: 1, r: { fs: [] }, c: answer } } });
+    const c = admitted();
+    c.config_update(CONFIG_ANSWER);
+    const before = storage.get(`${c.namespace}_config`);
+    const failed = await new Promise<Error>((resolve) => c.config(true, () => resolve(new Error('stored')), resolve));
+    expect(failed.message).toBe('configuration answer unusable');
+    await c.getRadarTimesRange(0, 0, 0);
+    expect(storage.get(`${c.namespace}_config`)).toBe(before);
+    expect(log.has('WARN', 'configuration in the answer unusable, not stored')).toBe(true);
+  });
+
   it('keeps an unchanged version from "c" but stores a pushed one again', async () => {
     service({ c: { body: { s: 1, r: CONFIG_ANSWER } }, rt: { body: { s: 1, r: { fs: [] }, c: CONFIG_ANSWER } } });
     const c = admitted();
