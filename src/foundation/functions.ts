@@ -43,19 +43,33 @@ export function date(
   const options = date_format_options(format);
   if (hour24) options.hourCycle = 'h23';
   const tag = typeof locale === 'string' && locale !== '' ? locale : 'en-US';
-  let formatter: Intl.DateTimeFormat;
-  try {
-    formatter = new Intl.DateTimeFormat(tag, options);
-  } catch (err) {
-    sysMes.WARN('date', `locale(${tag}) ${message_of(err)}`);
-    formatter = new Intl.DateTimeFormat('en-US', options);
-  }
+  const formatter = date_formatter(tag, options);
   // The platform gives a lone minute or second one digit even when two are asked for.
   if (options.minute !== '2-digit' && options.second !== '2-digit') return formatter.format(when);
   return formatter
     .formatToParts(when)
     .map(({ type, value }) => ((type === 'minute' || type === 'second') && options[type] === '2-digit' ? value.padStart(2, '0') : value))
     .join('');
+}
+
+/** Made once per locale and options, then reused: making one costs far more than formatting with it (a frame list
+ *  formats a text per frame). */
+const date_formatters = new Map<string, Intl.DateTimeFormat>();
+
+function date_formatter(tag: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${tag} ${JSON.stringify(options)}`;
+  let formatter = date_formatters.get(key);
+  if (formatter) return formatter;
+  try {
+    formatter = new Intl.DateTimeFormat(tag, options);
+  } catch (err) {
+    sysMes.WARN('date', `locale(${tag}) ${message_of(err)}`);
+    formatter = new Intl.DateTimeFormat('en-US', options);
+  }
+  // Locales come from settings, formats from the code: a handful of entries; the bound only guards against misuse.
+  if (date_formatters.size >= 64) date_formatters.clear();
+  date_formatters.set(key, formatter);
+  return formatter;
 }
 
 // ---------------------------------------------------------------- HTTP request

@@ -286,6 +286,26 @@ describe('SkyvaneAPI.currentObservations', () => {
     expect(Object.getPrototypeOf(result.stations)).toBe(Object.prototype);
   });
 
+  it.each([
+    [5000, 5000, 0],
+    [5001, 5000, 1],
+    [100_000, 5000, 1],
+  ])('of %i stations with values takes %i of each, with %i warning', async (count, kept, warnings) => {
+    const d: Record<string, object> = {};
+    const st: Record<string, unknown[]> = {};
+    for (let id = 1; id <= count; id++) {
+      d[id] = { t: 100, tt: 1 };
+      st[id] = [`S${id}`, 50, 10, 100];
+    }
+    service({ co: { body: { s: 1, r: { d, s: st } } } });
+    const result = await admitted().currentObservations();
+    expect(Object.keys(result.data!)).toHaveLength(kept);
+    expect(Object.keys(result.stations!)).toHaveLength(kept);
+    expect(result.stations!['1']).toEqual({ id: 1, name: 'S1', lat: 50, lon: 10, height: 100 });
+    const warned = log.lines().filter((line) => line.includes(`only the first 5000 of each taken`));
+    expect(warned).toEqual(warnings ? [expect.stringContaining(`stations(${count}) data(${count})`)] : []);
+  });
+
   it('gives only the parts the answer had', async () => {
     service({ co: { body: { s: 1, r: { s: {} } } } });
     await expect(admitted().currentObservations()).resolves.toEqual({ stations: {} });
