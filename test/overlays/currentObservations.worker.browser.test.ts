@@ -73,6 +73,25 @@ describe('observation worker in Chromium against the stand-in', () => {
     expect(first(messages, (m) => 'workererror' in m)).toBeUndefined();
   });
 
+  it('relays a request that got no answer to the page as a failure with code 0', async () => {
+    const config = client_config();
+    const page_client = clients.add(new SkyvaneAPI(config, API_ident));
+    await expect(page_client.init()).resolves.toBe(true);
+    await vi.waitFor(async () => expect(await page_client.db_get('auth_finished')).toBeGreaterThan(0));
+
+    const { worker, messages } = start_worker();
+    worker.postMessage({ config: { timeout_data: 10800 } });
+    // Admitted through the page's stored admission, the worker's client then finds nothing listening.
+    worker.postMessage({ API_Config: { ...config, url: 'http://127.0.0.1:1/3' } });
+    await vi.waitFor(() => expect(first(messages, (m) => m.ready === true)).toBeDefined(), { timeout: 10000 });
+    // A cell of its own: the cells asked by the other tests are stored as fresh.
+    const cell: StationGridCell = { coord: [0, 90, 90], bbox: { ll: { lat: 48, lon: 11 }, ur: { lat: 48.2, lon: 11.5 } } };
+    worker.postMessage({ action: 'map_tiles', action_id: 'm1', action_data: [cell] });
+    await vi.waitFor(() => expect(first(messages, (m) => 'apifailed' in m)).toMatchObject({ apifailed: { code: 0, url: 'http://127.0.0.1:1/3/co' } }), {
+      timeout: 10000,
+    });
+  });
+
   it('reports a client that cannot be admitted as "response !== true"', async () => {
     const { worker, messages } = start_worker();
     // No language: the client refuses to start.
