@@ -1,7 +1,7 @@
 /** The app heals itself under a stalled service, an unusable configuration, damaged stored values and damaged cached
  *  tiles: each case ends on the map with a radar frame, without a reload by the user. */
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { admit, captcha, right_answer, service_re } from './helpers/admission.ts';
+import { admit, captcha, forget_stored_admission, right_answer, service_re } from './helpers/admission.ts';
 
 /** Console lines (the workers' included), the frame keys of every "radarnew" and every state of the connection icon. */
 async function watch(page: Page) {
@@ -51,6 +51,27 @@ test('an "rt" held without answer is given up after 20 s, asked again, and the f
   expect(await app.icons()).toContain(CLOUD_OFF);
   await expect.poll(async () => (await app.shown()).length, { timeout: 30_000 }).toBeGreaterThan(0);
   await expect.poll(async () => (await app.icons()).at(-1)).toBe('md-cloud');
+});
+
+test('a start whose admission request stalls asks again 20 s after giving up and reaches the radar frame', async ({ page, request }) => {
+  test.setTimeout(150_000);
+  const app = await watch(page);
+  await admit(page, request);
+  await expect.poll(async () => (await app.shown()).length, { timeout: 30_000 }).toBeGreaterThan(0);
+  // The next start must ask "a" (its stored admission is gone), and that first request stalls for good.
+  await forget_stored_admission(page);
+  const held: Route[] = [];
+  let asked = 0;
+  await page.context().route(service_re('/3/a\\?'), (route) => {
+    asked += 1;
+    if (asked === 1) held.push(route);
+    else void route.continue();
+  });
+  await page.reload();
+  await expect(page.locator('ons-page#screen_mainmap')).toBeVisible();
+  await expect.poll(() => asked, { timeout: 90_000 }).toBeGreaterThanOrEqual(2);
+  await expect.poll(async () => (await app.shown()).length, { timeout: 45_000 }).toBeGreaterThan(0);
+  expect(app.logged('admission got no answer: asked again in 20 s')).toBe(true);
 });
 
 for (const [label, body] of [
