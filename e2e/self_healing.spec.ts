@@ -28,6 +28,19 @@ async function watch(page: Page) {
   };
 }
 
+/** Holds the first request to the stand-in whose path matches (it never gets an answer: a stalled link or server) and
+ *  lets every later one through; gives the number of such requests so far. */
+async function stall_first(page: Page, path: string): Promise<() => number> {
+  const held: Route[] = [];
+  let asked = 0;
+  await page.context().route(service_re(path), (route) => {
+    asked += 1;
+    if (asked === 1) held.push(route);
+    else void route.continue();
+  });
+  return () => asked;
+}
+
 /** The icon of the connection state: its last state counts (an icon not yet drawn is no state). */
 const CLOUD_OFF = 'md-cloud-off';
 
@@ -35,18 +48,12 @@ test('an "rt" held without answer is given up after 20 s, asked again, and the f
   test.setTimeout(150_000);
   const app = await watch(page);
   // The first radar-times request of the frame worker stalls for good (a dead mobile link); later ones pass.
-  const held: Route[] = [];
-  let asked = 0;
-  await page.context().route(service_re('/3/rt\\?'), (route) => {
-    asked += 1;
-    if (asked === 1) held.push(route);
-    else void route.continue();
-  });
+  const asked = await stall_first(page, '/3/rt\\?');
   await admit(page, request);
-  await expect.poll(() => asked, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+  await expect.poll(asked, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
   expect(await app.shown()).toEqual([]);
   // Given up after 20 s, the connection shows offline; 20 s later the worker asks again and the frame comes.
-  await expect.poll(() => asked, { timeout: 90_000 }).toBeGreaterThanOrEqual(2);
+  await expect.poll(asked, { timeout: 90_000 }).toBeGreaterThanOrEqual(2);
   expect(app.logged('API.getRadarTimesRange() FAILED, restarting timer')).toBe(true);
   expect(await app.icons()).toContain(CLOUD_OFF);
   await expect.poll(async () => (await app.shown()).length, { timeout: 30_000 }).toBeGreaterThan(0);
@@ -60,16 +67,10 @@ test('a start whose admission request stalls asks again 20 s after giving up and
   await expect.poll(async () => (await app.shown()).length, { timeout: 30_000 }).toBeGreaterThan(0);
   // The next start must ask "a" (its stored admission is gone), and that first request stalls for good.
   await forget_stored_admission(page);
-  const held: Route[] = [];
-  let asked = 0;
-  await page.context().route(service_re('/3/a\\?'), (route) => {
-    asked += 1;
-    if (asked === 1) held.push(route);
-    else void route.continue();
-  });
+  const asked = await stall_first(page, '/3/a\\?');
   await page.reload();
   await expect(page.locator('ons-page#screen_mainmap')).toBeVisible();
-  await expect.poll(() => asked, { timeout: 90_000 }).toBeGreaterThanOrEqual(2);
+  await expect.poll(asked, { timeout: 90_000 }).toBeGreaterThanOrEqual(2);
   await expect.poll(async () => (await app.shown()).length, { timeout: 45_000 }).toBeGreaterThan(0);
   expect(app.logged('admission got no answer: asked again in 20 s')).toBe(true);
 });
