@@ -136,6 +136,21 @@ describe('SkyvaneAPI.config_update', () => {
     await vi.waitFor(() => expect(query_of('cc')).toEqual({ v: '3' }));
   });
 
+  it.each<[string, object]>([
+    ['without a source list', { v: 9, ti: 60 }],
+    ['with an empty source list', { v: 9, ti: 60, s: [] }],
+  ])('stores no configuration %s, from "c" or pushed, and keeps the one it has', async (_label, answer) => {
+    service({ c: { body: { s: 1, r: answer } }, rt: { body: { s: 1, r: { fs: [] }, c: answer } } });
+    const c = admitted();
+    c.config_update(CONFIG_ANSWER);
+    const before = storage.get(`${c.namespace}_config`);
+    const failed = await new Promise<Error>((resolve) => c.config(true, () => resolve(new Error('stored')), resolve));
+    expect(failed.message).toBe('configuration answer unusable');
+    await c.getRadarTimesRange(0, 0, 0);
+    expect(storage.get(`${c.namespace}_config`)).toBe(before);
+    expect(log.has('WARN', 'configuration in the answer unusable, not stored')).toBe(true);
+  });
+
   it('keeps an unchanged version from "c" but stores a pushed one again', async () => {
     service({ c: { body: { s: 1, r: CONFIG_ANSWER } }, rt: { body: { s: 1, r: { fs: [] }, c: CONFIG_ANSWER } } });
     const c = admitted();
@@ -269,6 +284,26 @@ describe('SkyvaneAPI.currentObservations', () => {
     expect(Object.keys(result.data!)).toEqual(['7']);
     expect(result.data!['7']).toEqual({ id: 7, time: 5, tt: { value: 2 } });
     expect(Object.getPrototypeOf(result.stations)).toBe(Object.prototype);
+  });
+
+  it.each([
+    [5000, 5000, 0],
+    [5001, 5000, 1],
+    [100_000, 5000, 1],
+  ])('of %i stations with values takes %i of each, with %i warning', async (count, kept, warnings) => {
+    const d: Record<string, object> = {};
+    const st: Record<string, unknown[]> = {};
+    for (let id = 1; id <= count; id++) {
+      d[id] = { t: 100, tt: 1 };
+      st[id] = [`S${id}`, 50, 10, 100];
+    }
+    service({ co: { body: { s: 1, r: { d, s: st } } } });
+    const result = await admitted().currentObservations();
+    expect(Object.keys(result.data!)).toHaveLength(kept);
+    expect(Object.keys(result.stations!)).toHaveLength(kept);
+    expect(result.stations!['1']).toEqual({ id: 1, name: 'S1', lat: 50, lon: 10, height: 100 });
+    const warned = log.lines().filter((line) => line.includes(`only the first 5000 of each taken`));
+    expect(warned).toEqual(warnings ? [expect.stringContaining(`stations(${count}) data(${count})`)] : []);
   });
 
   it('gives only the parts the answer had', async () => {

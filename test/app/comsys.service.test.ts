@@ -28,7 +28,7 @@ vi.mock('../../src/foundation/uiKit', () => {
   };
 });
 
-const DID = 'seam-device-0001';
+const DID = '5d2f9a3e-4b1c-4e8a-9f00-00000000c0de';
 let running: RunningService;
 let run: StartupRun | null = null;
 const clients = track_clients();

@@ -117,12 +117,13 @@ describe('stdAPI answer envelope', () => {
     expect(seen.map(([name]) => name)).toContain('pleaseupdate');
   });
 
-  it('rejects a transport failure without request worker with the error itself, firing only "working" false', async () => {
+  it('rejects a transport failure without request worker with code 0, firing "offline" and "failed" as through the worker', async () => {
     const c = client({ url: 'http://127.0.0.1:1/3' });
     c.auth_finished = c.time();
     const seen = record(c);
-    await expect(c.request_GET('rt')).rejects.toThrow('(Check your SSL-Certs!)');
-    expect(seen).toEqual([['working', true], ['working', false]]);
+    await expect(c.request_GET('rt')).rejects.toMatchObject({ code: 0, message: expect.stringContaining('(Check your SSL-Certs!)') });
+    expect(seen.map(([name]) => name)).toEqual(['working', 'working', 'offline', 'failed']);
+    expect(seen[3][1]).toMatchObject({ url: 'http://127.0.0.1:1/3/rt', code: 0, message: expect.stringContaining('(Check your SSL-Certs!)') });
   });
 
   it('refuses a request before admission without traffic and without "working"', async () => {
@@ -171,6 +172,32 @@ describe('stdAPI admission', () => {
     expect(JSON.parse(storage.get(`${c.namespace}_config`)!)).toEqual({ app_version: '1.6.4', acl: ['radar'], version: 7 });
     expect(await c.db_get('auth_finished')).toBe(c.auth_finished);
     expect(c.auth_response).toBe(true);
+  });
+
+  it.each<[string, Reply]>([
+    ['a truncated answer', { body: '{"s":1,"r":{"v":' }],
+    ['a result that is no record', { body: { s: 1, r: 5 } }],
+    ['a record without version', { body: { s: 1, r: { a: ['radar'] } } }],
+    ['an error status', { status: 503, statusText: 'Service Unavailable' }],
+  ])('asks for the configuration again after %s, until it is usable, and only then fires "auth_success"', async (_label, bad) => {
+    const good: Reply = { body: { s: 1, r: { v: 7, a: ['radar'] } } };
+    let asked = 0;
+    service();
+    const route = server.route;
+    server.route = (req) => (req.path === '/3/c' ? (++asked <= 2 ? bad : good) : route(req));
+    const c = client();
+    c.config_retry_ms = 50;
+    const seen = record(c);
+    await expect(c.init()).resolves.toBe(true);
+    await c.onPromise('auth_success');
+    expect(names().filter((name) => name === 'c')).toHaveLength(3);
+    expect(JSON.parse(storage.get(`${c.namespace}_config`)!)).toMatchObject({ version: 7 });
+    expect(seen.filter(([name]) => name === 'auth_success')).toHaveLength(1);
+    expect(log.lines().filter((line) => line.includes(': asked again in 0.05 s'))).toHaveLength(2);
+  });
+
+  it('waits 20 s before it asks for a configuration again', () => {
+    expect(client().config_retry_ms).toBe(20000);
   });
 
   it('answers a challenge without admitting', async () => {
