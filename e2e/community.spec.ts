@@ -81,3 +81,29 @@ test('the community client is admitted after the map and the radar client; the u
   const report = (await control(request)).reports.find((entry) => entry.did === did);
   expect(report?.data?.debug).toContain(did);
 });
+
+test('the bug-report page opens at the tap, shows the report the tap stored, and its "Close" closes the tab', async ({ page, request }) => {
+  await admit(page, request);
+  const did = await device_id(page);
+  await expect.poll(async () => (await control(request)).community_devices[did] ?? 0, { timeout: 15_000 }).toBeGreaterThan(0);
+  // The report's post is held: the tab must be there before it ends, while the tap still counts as the user's.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const report_posted = new RegExp(`^${SERVICE.replace(/[.]/g, '\\.')}/1/pr$`);
+  await page.route(report_posted, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await open_menu(page);
+  const [tab] = await Promise.all([page.context().waitForEvent('page'), page.locator('#splitter_menu .menu_bugs').click()]);
+  expect(tab.url()).toBe('about:blank');
+  release();
+  await tab.waitForURL(/\/bugs\?/);
+  const reports = (await control(request)).reports.filter((report) => report.did === did) as Array<{ id: number }>;
+  expect(reports).toHaveLength(1);
+  await expect(tab.locator('.report h2')).toHaveText(`Latest error report #${reports[0].id}`);
+  expect(await tab.evaluate(() => window.opener)).toBeNull();
+  const closed = tab.waitForEvent('close');
+  await tab.locator('[data-action="close"]').click();
+  await closed;
+});
