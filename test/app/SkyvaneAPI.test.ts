@@ -304,6 +304,15 @@ describe('SkyvaneAPI.getFlow', () => {
     expect(flow.data[1]).toEqual({ model: expect.objectContaining({ direction: 2, distance_m: 9000 }) });
   });
 
+  it('keeps the step keys 0 to 999 in ascending order without holes; a huge key returns at once, logged and dropped', async () => {
+    const step = (d: number) => ({ '1': { d, s: 1, ti: 1, t: 1 } });
+    const d = { '4294967294': step(9), '12': step(12), '1e2': step(8), '-1': step(7), '2': step(2), '1000': step(6), '0': step(0) };
+    service({ gf: { body: { s: 1, r: { d } } } });
+    const flow = await admitted().getFlow(50, 8);
+    expect(flow.data.map((entry) => entry.radar?.direction)).toEqual([0, 2, 12]);
+    for (const key of ['4294967294', '1e2', '-1', '1000']) expect(log.has('WARN', `getFlow() step key(${key}) dropped`)).toBe(true);
+  });
+
   it('without next times gives now + 3600 for the model and now + 300 for the radar', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2027-01-01T12:00:00Z'));
