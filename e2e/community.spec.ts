@@ -3,7 +3,7 @@ import { SERVICE, admit, device_id } from './helpers/admission.ts';
 
 interface ControlView {
   community_devices: Record<string, number>;
-  reports: Array<{ did: string; report: { message?: string }; data: { debug?: string } | null }>;
+  reports: Array<{ id: number; did: string; report: { message?: string }; data: { debug?: string } | null }>;
 }
 
 async function control(request: APIRequestContext): Promise<ControlView> {
@@ -99,7 +99,7 @@ test('the bug-report page opens at the tap, shows the report the tap stored, and
   expect(tab.url()).toBe('about:blank');
   release();
   await tab.waitForURL(/\/bugs\?/);
-  const reports = (await control(request)).reports.filter((report) => report.did === did) as Array<{ id: number }>;
+  const reports = (await control(request)).reports.filter((report) => report.did === did);
   expect(reports).toHaveLength(1);
   await expect(tab.locator('.report h2')).toHaveText(`Latest error report #${reports[0].id}`);
   expect(await tab.evaluate(() => window.opener)).toBeNull();

@@ -136,10 +136,14 @@ describe('SkyvaneAPI.config_update', () => {
     await vi.waitFor(() => expect(query_of('cc')).toEqual({ v: '3' }));
   });
 
-  it('keeps an unchanged version from "c" but stores a pushed one again', async () => {
+  it('keeps an unchanged version from "c" but stores a pushed one again, once in a run', async () => {
     service({ c: { body: { s: 1, r: CONFIG_ANSWER } }, rt: { body: { s: 1, r: { fs: [] }, c: CONFIG_ANSWER } } });
-    const c = admitted();
-    c.config_update(CONFIG_ANSWER);
+    // The version was stored in an earlier run.
+    const earlier = admitted();
+    earlier.config_update(CONFIG_ANSWER, false);
+    const c = admitted(JSON.parse(storage.get(`${earlier.namespace}_config`)!));
+    await vi.waitFor(() => expect(names()).toEqual(['cc']));
+    server.seen = [];
     const announced: unknown[] = [];
     c.on('configupdate', (record) => announced.push(record));
     await new Promise<void>((resolve) => c.config(false, () => resolve()));
@@ -147,7 +151,9 @@ describe('SkyvaneAPI.config_update', () => {
     expect(announced).toEqual([]);
     await c.getRadarTimesRange(0, 0, 0);
     expect(announced).toHaveLength(1);
-    await vi.waitFor(() => expect(names().filter((n) => n === 'cc')).toHaveLength(2));
+    await vi.waitFor(() => expect(names().filter((n) => n === 'cc')).toHaveLength(1));
+    await c.getRadarTimesRange(0, 0, 0);
+    expect(announced).toHaveLength(1);
   });
 
   it('keeps source positions when an entry is malformed', () => {
