@@ -263,7 +263,7 @@ export class stdAPI extends stdAPIEventHub<ClientEvents> {
       return true;
     }
     const stored = this.stored_config_page();
-    if (this.confirmed_versions.has(String(answer.v)) && stored?.version === answer.v && stored.app_version === this.app_version) {
+    if (this.confirmed_versions.has(String(answer.v)) && stored?.version === answer.v && stored?.app_version === this.app_version) {
       sysMes.INFO(`${this.namespace}.config_update`, `version(${String(answer.v)}) stored and confirmed in this run. Not updating.`);
       return true;
     }
