@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { SERVICE, admit, device_id } from './helpers/admission.ts';
+import { SERVICE, admit, device_id, service_re } from './helpers/admission.ts';
 
 interface ControlView {
   community_devices: Record<string, number>;
@@ -89,7 +89,7 @@ test('the bug-report page opens at the tap, shows the report the tap stored, and
   // The report's post is held: the tab must be there before it ends, while the tap still counts as the user's.
   let release: () => void = () => undefined;
   const held = new Promise<void>((resolve) => (release = resolve));
-  const report_posted = new RegExp(`^${SERVICE.replace(/[.]/g, '\\.')}/1/pr$`);
+  const report_posted = service_re('/1/pr$');
   await page.route(report_posted, async (route) => {
     await held;
     await route.continue();
