@@ -147,7 +147,7 @@ describe('community glue', () => {
       expect(pages).toHaveLength(0);
       store(true);
       await expect(opened).resolves.toBe(true);
-      expect(pages.map((page) => page.url)).toEqual([`http://127.0.0.1:4380/bugs?did=${DID}&l=de-DE`]);
+      expect(pages.map((page) => page.url)).toEqual([`${WEB}/bugs?did=${DID}&l=de-DE`]);
     });
 
     it.each<[string, boolean]>([
