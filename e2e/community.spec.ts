@@ -21,6 +21,8 @@ async function open_menu(page: Page): Promise<void> {
 async function community_tab(page: Page, entry: string): Promise<Page> {
   await open_menu(page);
   const [tab] = await Promise.all([page.context().waitForEvent('page'), page.locator(`#splitter_menu ${entry}`).click()]);
+  // The bug-report tab opens blank at the tap and gets its address once the report is stored.
+  await tab.waitForURL((url) => url.href !== 'about:blank');
   await tab.waitForLoadState();
   return tab;
 }
