@@ -360,19 +360,7 @@ function open_window(url: string): OpenedPage {
   // A mail link goes to the mail program; a window for it would stay empty.
   if (/^mailto:/i.test(url)) location.assign(url);
   // noopener: the opened page gets no handle on the app's window.
-  const opened = /^mailto:/i.test(url) ? null : window.open(url, '_blank', 'noopener');
-  let closed = false;
-  return {
-    on_load(callback) {
-      if (!closed) setTimeout(callback, 0);
-    },
-    on_error() {},
-    on_message() {},
-    close() {
-      closed = true;
-      opened?.close();
-    },
-  };
+  return window_page(/^mailto:/i.test(url) ? null : window.open(url, '_blank', 'noopener'));
 }
 
 /** A blank tab now, sent to its address later. The opener is cut at once, so the page gets no handle on the app's
@@ -384,18 +372,22 @@ function open_window_later(): LaterPage {
     go(url) {
       if (!held || held.closed || /^mailto:/i.test(url)) return open_window(url);
       held.location.replace(url);
-      let closed = false;
-      return {
-        on_load(callback) {
-          if (!closed) setTimeout(callback, 0);
-        },
-        on_error() {},
-        on_message() {},
-        close() {
-          closed = true;
-          held.close();
-        },
-      };
+      return window_page(held);
+    },
+  };
+}
+
+function window_page(opened: Window | null): OpenedPage {
+  let closed = false;
+  return {
+    on_load(callback) {
+      if (!closed) setTimeout(callback, 0);
+    },
+    on_error() {},
+    on_message() {},
+    close() {
+      closed = true;
+      opened?.close();
     },
   };
 }

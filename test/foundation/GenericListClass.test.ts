@@ -147,14 +147,18 @@ describe('stored items that cannot be trusted', () => {
   afterEach(restore_fakes);
 
   const int_config = { className: 'Places', fields: { visits: { type: 'int', default: 0 } } };
+  /** A list whose one key "k1" holds the stored text `record`; the list and its item. */
+  const stored = (storage: FakeStorage, record: string): [GenericListClass, GenericItemClass] => {
+    storage.setItem('Places_v1', '["k1"]');
+    storage.setItem('Places_k1', record);
+    const list = new GenericListClass(stored_config);
+    return [list, list.get('k1') as GenericItemClass];
+  };
   it.each<[string, (storage: FakeStorage) => unknown, unknown]>([
     [
       'a stored record without key: remove still removes it',
       (storage) => {
-        storage.setItem('Places_v1', '["k1"]');
-        storage.setItem('Places_k1', '{"name":"Home"}');
-        const list = new GenericListClass(stored_config);
-        const item = list.get('k1') as GenericItemClass;
+        const [list, item] = stored(storage, '{"name":"Home"}');
         list.remove(item);
         return [item.key, storage.getItem('Places_v1'), storage.getItem('Places_k1')];
       },
@@ -163,10 +167,7 @@ describe('stored items that cannot be trusted', () => {
     [
       'a stored record naming another key: the list keeps the key it asked for',
       (storage) => {
-        storage.setItem('Places_v1', '["k1"]');
-        storage.setItem('Places_k1', '{"key":"intruder","name":"Home"}');
-        const list = new GenericListClass(stored_config);
-        const item = list.get('k1') as GenericItemClass;
+        const [list, item] = stored(storage, '{"key":"intruder","name":"Home"}');
         item.save();
         list.add(item);
         return [item.key, storage.getItem('Places_v1'), JSON.parse(storage.getItem('Places_k1')!).key];
