@@ -82,8 +82,9 @@ export function init_API(): Promise<SkyvaneAPI> {
   flow_error_notice.show = (text) => addInfobar(text);
   client.on('auth_failed', () => API_forbidden());
   client.on('failed', (record) => API_failed(record));
+  // Every granted admission, also one after a challenge asked again in this run, marks the device admitted.
+  client.on('auth_success', () => void (UserObj.auth_finished = true));
   void client.onPromise('auth_success').then(() => {
-    UserObj.auth_finished = true;
     // @event SV_API.auth_success: the radar client's first admission in this run (after its configuration)
     trigger_event(`${API_ident}.auth_success`, client);
   });
@@ -144,7 +145,8 @@ function admission_without_answer(client: SkyvaneAPI, error: unknown): void {
 }
 
 /** A challenge is never dropped: the verification page shows it, and a device admitted before goes back there (its
- *  admission has ended), where the page shows the client's last answer. */
+ *  admission has ended), where the page shows the client's last answer. Until it is admitted again the device counts
+ *  as never admitted (`auth_finished` false). */
 function admission_answer(client: SkyvaneAPI, answer: unknown): void {
   if (typeof answer !== 'object' || answer === null || !('c' in answer)) return;
   if (UserObj.auth_finished === true && !document.querySelector('ons-page#page_verify')) {

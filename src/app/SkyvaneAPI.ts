@@ -381,20 +381,28 @@ function report_flow_errors(answer: Record<string, unknown>): void {
   }
 }
 
+/** Step keys of a flow answer: whole numbers 0 to 999, written plainly. A key is never used as a list index as it
+ *  stands: a huge one would make a sparse list of billions of places. */
+const FLOW_STEP_KEY = /^(0|[1-9][0-9]{0,2})$/;
+
+/** The steps in ascending key order, as a list without holes; other keys are logged and dropped. */
 function flow_steps(d: Record<string, unknown>): FlowStep[] {
-  const data: FlowStep[] = [];
+  const steps: Array<[number, FlowStep]> = [];
   for (const [index, step] of Object.entries(d)) {
-    const at = Number(index);
-    if (!Number.isInteger(at) || at < 0 || !is_object(step)) continue;
+    if (!FLOW_STEP_KEY.test(index)) {
+      sysMes.WARN('getFlow', `step key(${index}) dropped`);
+      continue;
+    }
+    if (!is_object(step)) continue;
     const converted: FlowStep = {};
     for (const [code, segment] of Object.entries(step)) {
       if (!is_object(segment)) continue;
       if (code === '1') converted.radar = flow_segment(segment, 'radar');
       else converted.model = flow_segment(segment, 'icon_d2');
     }
-    data[at] = converted;
+    steps.push([Number(index), converted]);
   }
-  return data;
+  return steps.sort(([a], [b]) => a - b).map(([, step]) => step);
 }
 
 function flow_segment(raw: Record<string, unknown>, source: FlowSegment['source']): FlowSegment {

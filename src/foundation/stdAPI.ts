@@ -96,6 +96,9 @@ export class stdAPI extends stdAPIEventHub<ClientEvents> {
   auth_data: { l: string; p: string; a: string };
   ifReady: Promise<unknown> = Promise.resolve(null);
   RequestWorker: Worker | null = null;
+  /** Configuration versions confirmed in this run, or whose "cc" is under way: a service that pushes the stored
+   *  configuration in every answer (the "cc" answer too) would otherwise be confirmed and announced for ever. */
+  private readonly confirmed_versions = new Set<string>();
   /** True inside a worker: no key-value store, and configuration changes are left to the page's client. */
   in_webworker: boolean = is_worker_thread();
 
@@ -272,9 +275,15 @@ export class stdAPI extends stdAPIEventHub<ClientEvents> {
   }
 
   config_confirm(version: unknown): void {
-    this.request_GET('cc', { v: String(version) }).then(
+    const key = String(version);
+    this.confirmed_versions.add(key);
+    this.request_GET('cc', { v: key }).then(
       () => sysMes.INFO(`${this.namespace}.config_confirm OK`, version),
-      () => sysMes.WARN(`${this.namespace}.config_confirm FAILED`, version),
+      () => {
+        // Not confirmed: the next push of this version is stored and confirmed again.
+        this.confirmed_versions.delete(key);
+        sysMes.WARN(`${this.namespace}.config_confirm FAILED`, version);
+      },
     );
   }
 
@@ -292,6 +301,11 @@ export class stdAPI extends stdAPIEventHub<ClientEvents> {
     }
     if (!force && this.stored_config_page()?.version === answer.v) {
       sysMes.INFO(`${this.namespace}.config_update`, 'Config unchanged. Not updating.');
+      return true;
+    }
+    const stored = this.stored_config_page();
+    if (this.confirmed_versions.has(String(answer.v)) && stored?.version === answer.v && stored?.app_version === this.app_version) {
+      sysMes.INFO(`${this.namespace}.config_update`, `version(${String(answer.v)}) stored and confirmed in this run. Not updating.`);
       return true;
     }
     const record: ConfigRecord = { app_version: this.app_version, acl: answer.a, version: answer.v };

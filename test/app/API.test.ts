@@ -252,6 +252,24 @@ describe('re-admission', () => {
     expect(settings.UserObj.auth_finished).toBe(false);
   });
 
+  it('the right answer to a challenge asked again in the run marks the device admitted again', async () => {
+    const verify = vi.fn();
+    glue.API_pages.verify = verify;
+    void glue.init_API();
+    const c = client();
+    c.settle.resolve(true);
+    c.trigger_event('auth_success');
+    await vi.waitFor(() => expect(settings.UserObj.auth_finished).toBe(true));
+    document.dispatchEvent(new Event('screenon'));
+    c.auth_runs[0]({ c: {}, a: 3 });
+    expect(verify).toHaveBeenCalledOnce();
+    expect(settings.UserObj.auth_finished).toBe(false);
+    c.trigger_event('auth_success');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // For the update alert, the error reports and the next start's first page.
+    expect(localStorage.getItem('UserObj_auth_finished')).toBe('true');
+  });
+
   it('a challenge while the verification page shows is handed to it', () => {
     settings.UserObj.auth_finished = true;
     const verify = vi.fn();

@@ -151,10 +151,14 @@ describe('SkyvaneAPI.config_update', () => {
     expect(log.has('WARN', 'configuration in the answer unusable, not stored')).toBe(true);
   });
 
-  it('keeps an unchanged version from "c" but stores a pushed one again', async () => {
+  it('keeps an unchanged version from "c" but stores a pushed one again, once in a run', async () => {
     service({ c: { body: { s: 1, r: CONFIG_ANSWER } }, rt: { body: { s: 1, r: { fs: [] }, c: CONFIG_ANSWER } } });
-    const c = admitted();
-    c.config_update(CONFIG_ANSWER);
+    // The version was stored in an earlier run.
+    const earlier = admitted();
+    earlier.config_update(CONFIG_ANSWER, false);
+    const c = admitted(JSON.parse(storage.get(`${earlier.namespace}_config`)!));
+    await vi.waitFor(() => expect(names()).toEqual(['cc']));
+    server.seen = [];
     const announced: unknown[] = [];
     c.on('configupdate', (record) => announced.push(record));
     await new Promise<void>((resolve) => c.config(false, () => resolve()));
@@ -162,7 +166,9 @@ describe('SkyvaneAPI.config_update', () => {
     expect(announced).toEqual([]);
     await c.getRadarTimesRange(0, 0, 0);
     expect(announced).toHaveLength(1);
-    await vi.waitFor(() => expect(names().filter((n) => n === 'cc')).toHaveLength(2));
+    await vi.waitFor(() => expect(names().filter((n) => n === 'cc')).toHaveLength(1));
+    await c.getRadarTimesRange(0, 0, 0);
+    expect(announced).toHaveLength(1);
   });
 
   it('keeps source positions when an entry is malformed', () => {
@@ -337,6 +343,15 @@ describe('SkyvaneAPI.getFlow', () => {
     });
     // With several model codes the last in the answer's order wins.
     expect(flow.data[1]).toEqual({ model: expect.objectContaining({ direction: 2, distance_m: 9000 }) });
+  });
+
+  it('keeps the step keys 0 to 999 in ascending order without holes; a huge key returns at once, logged and dropped', async () => {
+    const step = (d: number) => ({ '1': { d, s: 1, ti: 1, t: 1 } });
+    const d = { '4294967294': step(9), '12': step(12), '1e2': step(8), '-1': step(7), '2': step(2), '1000': step(6), '0': step(0) };
+    service({ gf: { body: { s: 1, r: { d } } } });
+    const flow = await admitted().getFlow(50, 8);
+    expect(flow.data.map((entry) => entry.radar?.direction)).toEqual([0, 2, 12]);
+    for (const key of ['4294967294', '1e2', '-1', '1000']) expect(log.has('WARN', `getFlow() step key(${key}) dropped`)).toBe(true);
   });
 
   it('without next times gives now + 3600 for the model and now + 300 for the radar', async () => {

@@ -95,10 +95,11 @@ describe('the community seams of the start-up against the stand-in', () => {
     expect(log.has('INFO', 'ComSys_get_unread() count(1)')).toBe(true);
 
     const opened = glue.ComSys_open('bugs');
+    // The page opens once the report is stored: it shows this report.
+    await vi.waitFor(() => expect(pages.at(-1)?.url ?? '').toMatch(new RegExp(`/bugs\\?did=${DID}&l=en$`)));
+    expect(log.has('INFO', 'ComSys_post_report() OK')).toBe(true);
     pages.at(-1)?.load();
     await expect(opened).resolves.toBe(true);
-    expect(pages.at(-1)?.url).toMatch(new RegExp(`/bugs\\?did=${DID}&l=en$`));
-    await vi.waitFor(() => expect(log.has('INFO', 'ComSys_post_report() OK')).toBe(true));
     const [report] = running.service.store.state.reports.filter((entry) => entry.did === DID);
     expect(report.report).toEqual({ message: 'No specific error' });
     expect((report.data as { debug: string }).debug).toContain(DID);

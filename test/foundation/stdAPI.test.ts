@@ -316,13 +316,34 @@ describe('stdAPI configuration', () => {
     return c;
   }
 
-  it('stores, confirms and announces a pushed configuration even with the stored version', async () => {
-    const c = await admitted();
+  it('stores, confirms and announces once a pushed configuration with the version stored in an earlier run', async () => {
+    const c = client();
+    storage.set(`${c.namespace}_config`, JSON.stringify({ app_version: '1.6.4', acl: ['radar'], version: 7 }));
+    c.auth_finished = c.time();
     service({ rt: { body: { s: 1, r: 1, c: { v: 7, a: 'new acl' } } } });
     const seen = record(c);
     await c.request_GET('rt');
-    await vi.waitFor(() => expect(names()).toEqual(['rt', 'cc']));
-    expect(seen.find(([n]) => n === 'configupdate')?.[1]).toEqual({ app_version: '1.6.4', acl: 'new acl', version: 7 });
+    await vi.waitFor(() => expect(log.has('INFO', `${c.namespace}.config_confirm OK() 7`)).toBe(true));
+    expect(names()).toEqual(['rt', 'cc']);
+    expect(seen.filter(([n]) => n === 'configupdate').map(([, record]) => record)).toEqual([{ app_version: '1.6.4', acl: 'new acl', version: 7 }]);
+    // Confirmed in this run: the next push of the same version changes nothing.
+    await c.request_GET('rt');
+    expect(names()).toEqual(['rt', 'cc', 'rt']);
+    expect(seen.filter(([n]) => n === 'configupdate')).toHaveLength(1);
+  });
+
+  it('a "cc" answer that pushes the configuration again leads to at most one more "cc"', async () => {
+    const c = await admitted();
+    const pushed = { s: 1, r: 1, c: { v: 8, a: 'pushed' } };
+    service({ rt: { body: pushed }, cc: { body: pushed } });
+    const seen = record(c);
+    await c.request_GET('rt');
+    await vi.waitFor(() => expect(log.has('INFO', `${c.namespace}.config_confirm OK() 8`)).toBe(true));
+    // Every answer carries the configuration: whatever else runs now may not confirm it again and again.
+    await c.request_GET('rt');
+    expect(names().filter((n) => n === 'cc').length).toBeLessThanOrEqual(2);
+    expect(seen.filter(([n]) => n === 'configupdate')).toHaveLength(1);
+    expect(log.has('INFO', `${c.namespace}.config_update() version(8) stored and confirmed in this run. Not updating.`)).toBe(true);
   });
 
   it('sends the stored version and leaves an unchanged configuration alone', async () => {
