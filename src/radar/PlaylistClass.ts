@@ -7,11 +7,10 @@ import { ProgressBlocking } from '../foundation/ProgressClass';
 import { sysMes } from '../foundation/sysMes';
 import { UserObj } from '../foundation/UserObj';
 import { autoupdate_suspend } from './autoupdate';
-import { loop_map } from './loop_plugins';
+import { loop_map, loop_plugins } from './loop_plugins';
 import { RadarPlayer } from './Player';
 import { uistuff } from './radarTimeDisplay';
 import { RadarDataClass, type FrameKey } from './RadarDataClass';
-import { addRadarToMapPlaylistPlayer, current_frame_url } from './set_source';
 
 export interface PlaylistItem {
   key: number;
@@ -372,7 +371,7 @@ export function init_Playlist(sources_key: number | string): PlaylistClass {
       return;
     }
     const newest = Math.max(...keys);
-    addRadarToMapPlaylistPlayer(newest, current_frame_url(newest)).then(
+    hand_over(newest).then(
       () => RadarPlayer?.last(),
       (err: unknown) => sysMes.WARN('init_Playlist', `key(${newest}) ${message_of(err)}`),
     );
@@ -413,13 +412,19 @@ function choose_frame(record: RadarDataClass): void {
     loop_map()?.disable_loop_mode();
   }
   autoupdate_suspend();
-  addRadarToMapPlaylistPlayer(key, current_frame_url(key), true).then(
+  hand_over(key, true).then(
     () => {
       RadarPlayer?.show(key);
       void ProgressBlocking?.stop('choosing');
     },
     (err: unknown) => sysMes.WARN('Playlist.choose', `key(${String(key)}) ${message_of(err)}`),
   );
+}
+
+/** The source switching's hand-over, through the loop's plug table (it sits above the playlist). */
+function hand_over(key: FrameKey, force = false): Promise<unknown> {
+  const plug = loop_plugins.hand_over;
+  return plug ? plug(key, force) : Promise.reject(new Error('hand-over not plugged'));
 }
 
 /** A whole-number frame key, or null. */
