@@ -82,6 +82,11 @@ export class Player {
     if (value) this.#upcoming = value;
   }
 
+  /** Calls off the pending command by a state change to the state the player is in (nothing new is announced). */
+  cancel_upcoming(): void {
+    this.#set_state(this.#state);
+  }
+
   play(): true {
     if (this.#state === 'playing') return true;
     this.#stopped = false;
