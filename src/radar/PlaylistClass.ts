@@ -364,6 +364,7 @@ export function init_Playlist(sources_key: number | string): PlaylistClass {
   const template = panel?.querySelector('.list-item-template .list-item') ?? null;
   const playlist = new PlaylistClass(document.getElementById('playlist'), template, sources_key);
   Playlist = playlist;
+  range_newest = 0;
   void Playlist_refresh_selected_range().then(() => {
     const keys = playlist.get_keys_selected();
     if (keys.length === 0) {
@@ -386,11 +387,21 @@ export function init_Playlist(sources_key: number | string): PlaylistClass {
 
 export const reset_Playlist = init_Playlist;
 
+/** The newest frame when the loop range was last selected; 0 before the first selection of a playlist. */
+let range_newest = 0;
+
 /** The loop range: the frames of the last `loop_time_span` minutes up to the newest, both ends included. */
 export function Playlist_refresh_selected_range(): Promise<void> {
   if (!Playlist) return Promise.resolve();
   const newest = Playlist.get_max();
+  range_newest = newest;
   return Playlist.select_range(newest - 60 * Number(UserObj.loop_time_span), newest);
+}
+
+/** True for a frame newer than the newest one the loop range was last selected at: only such a frame moves the
+ *  range, so that the hand-overs of a preload keep the user's ticks. */
+export function Playlist_range_behind(key: FrameKey): boolean {
+  return Number(key) > range_newest;
 }
 
 /** A frame left the main map: it leaves the player and counts as not loaded. */
