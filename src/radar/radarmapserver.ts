@@ -353,6 +353,9 @@ export class radarmapserver extends workerControlClass implements RadarFrameServ
         if (result !== PRELOAD_DONE) {
           for (; run.open_jobs > 0; run.open_jobs -= 1) blocking?.stop('mappreload');
           this.complete_status_job();
+          // Ended without its frames and with no newer preload in its place (a worker restart, failed frames): the
+          // next one must run. A newer preload has taken the mark already.
+          if (this.allowedtorun === run.id) this.should_trigger_preload = true;
         }
         if (start_worker) this.start();
         if (result === PRELOAD_DONE) resolve(callback ? callback(PRELOAD_DONE) : PRELOAD_DONE);

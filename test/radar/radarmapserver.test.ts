@@ -281,6 +281,8 @@ describe('radarmapserver blockingPreload', () => {
     h.intermediate(2, K + 300);
     await vi.advanceTimersByTimeAsync(0);
     expect(second).toEqual({ value: PRELOAD_DONE });
+    // the replaced one marks nothing: the newer one used the mark
+    expect(h.service.needsPreload()).toBe(false);
   });
 
   it('more than 2 failed tiles ask retry or ignore: retry asks the worker again, ignore rejects "3"', async () => {
@@ -297,6 +299,7 @@ describe('radarmapserver blockingPreload', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(done).toEqual({ error: '3' });
     expect(h.blocking.open('mappreload')).toBe(0);
+    expect(h.service.needsPreload()).toBe(true);
   });
 
   it('a view without radar cells hands the frames over without the worker and polls again', async () => {
@@ -343,6 +346,12 @@ describe('radarmapserver blockingPreload', () => {
     expect(done).toEqual({ error: '2' });
     expect(h.worker.terminated).toBe(true);
     expect(h.blocking.open('Preloading')).toBe(0);
+    // cut off with nothing in its place: the next play preloads again instead of resolving false at once
+    expect(h.service.needsPreload()).toBe(true);
+    const again = outcome(h.service.blockingPreload([K]));
+    await h.ready();
+    expect(again).toEqual({});
+    expect(h.worker.key_lists()).toEqual([[K], [K]]);
   });
 });
 
