@@ -27,6 +27,7 @@ import {
   type RadarWorkerLatest,
   type RadarWorkerStatus,
   type RadarWorkerUpdate,
+  type RadarWorkerView,
 } from './radarmapserver.messages';
 
 /** A frame record as the playlist and the player know it. */
@@ -555,7 +556,14 @@ export class radarmapserver extends workerControlClass implements RadarFrameServ
     const view = detail as RadarViewRecord | null;
     if (view?.ident !== 'map_loop') return;
     const radar = view.layers?.radar;
-    if (!radar?.changed || !(Number(radar.tiles_new) > 0)) return;
+    if (!radar?.changed) return;
+    // The worker caches each new newest frame for the cells of the view shown, not of the last loop preload.
+    const source = this.links.source_current();
+    if (source && this.webworker) {
+      const update: RadarWorkerView = { view_tiles_urls: this.get_tiles_urls(source) };
+      this.post(update);
+    }
+    if (!(Number(radar.tiles_new) > 0)) return;
     this.links.playlist()?.set_loaded(false);
     this.should_trigger_preload = true;
     if (this.links.map_locked()) {
