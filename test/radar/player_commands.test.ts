@@ -70,6 +70,26 @@ describe('player commands', () => {
   const settle = () => vi.advanceTimersByTimeAsync(0);
   const shown_key = (): FrameKey | undefined => player().getResource()?.meta.key;
 
+  /** A playing loop, covered, with the next preload held (something changed meanwhile). */
+  async function cover_playing_loop(): Promise<void> {
+    RadarPlayer_play();
+    await settle();
+    service.dirty = true;
+    service.hold = true;
+    RadarPlayer_interrupt();
+  }
+
+  /** The older of two held preloads ends replaced, the newer one done: the loop then plays, every cover ended. */
+  async function replaced_then_done(between: () => void): Promise<void> {
+    service.pending.shift()!.reject(new Error('2'));
+    await settle();
+    between();
+    service.pending.shift()!.resolve(1);
+    await settle();
+    expect(player().isPlaying()).toBe(true);
+    expect(player().interruption_depth).toBe(0);
+  }
+
   function resource(key: number): PlayerResource {
     return { meta: { image: new RadarDataClass(0, key), key }, show: () => shown.push(key), hide: () => undefined, remove: () => undefined };
   }
@@ -200,11 +220,7 @@ describe('player commands', () => {
   });
 
   it('a rejected resume preload still ends the cover, without playing, and a later cover does not play it', async () => {
-    RadarPlayer_play();
-    await settle();
-    service.dirty = true;
-    service.hold = true;
-    RadarPlayer_interrupt();
+    await cover_playing_loop();
     RadarPlayer_resume();
     service.pending.shift()!.reject(new Error('2'));
     await settle();
@@ -217,11 +233,7 @@ describe('player commands', () => {
   });
 
   it('a cover that comes while the resume preload runs keeps the loop paused until its own uncover', async () => {
-    RadarPlayer_play();
-    await settle();
-    service.dirty = true;
-    service.hold = true;
-    RadarPlayer_interrupt();
+    await cover_playing_loop();
     RadarPlayer_resume();
     RadarPlayer_interrupt();
     service.pending.shift()!.resolve(1);
@@ -296,42 +308,22 @@ describe('player commands', () => {
     service.dirty = true;
     RadarPlayer_resume();
     expect(service.runs).toHaveLength(2);
-    service.pending.shift()!.reject(new Error('2'));
-    await settle();
-    expect(player().upcoming_cmd).toBe('play');
-    service.pending.shift()!.resolve(1);
-    await settle();
-    expect(player().isPlaying()).toBe(true);
-    expect(player().interruption_depth).toBe(0);
+    await replaced_then_done(() => expect(player().upcoming_cmd).toBe('play'));
   });
 
   it('an uncover of a cover that came while the resume preload ran, with the view changed meanwhile, preloads again', async () => {
-    RadarPlayer_play();
-    await settle();
-    service.dirty = true;
-    service.hold = true;
-    RadarPlayer_interrupt();
+    await cover_playing_loop();
     RadarPlayer_resume();
     // a move that brings new radar cells while that preload runs
     RadarPlayer_interrupt();
     service.dirty = true;
     RadarPlayer_resume();
     expect(service.runs).toHaveLength(3);
-    service.pending.shift()!.reject(new Error('2'));
-    await settle();
-    expect(player().isPlaying()).toBe(false);
-    service.pending.shift()!.resolve(1);
-    await settle();
-    expect(player().isPlaying()).toBe(true);
-    expect(player().interruption_depth).toBe(0);
+    await replaced_then_done(() => expect(player().isPlaying()).toBe(false));
   });
 
   it('a step asked while a resume preload runs moves one frame', async () => {
-    RadarPlayer_play();
-    await settle();
-    service.dirty = true;
-    service.hold = true;
-    RadarPlayer_interrupt();
+    await cover_playing_loop();
     const paused_at = Number(shown_key());
     RadarPlayer_resume();
     RadarPlayer_next();
