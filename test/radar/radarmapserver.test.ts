@@ -283,6 +283,8 @@ describe('radarmapserver blockingPreload', () => {
     h.intermediate(2, K + 300);
     await vi.advanceTimersByTimeAsync(0);
     expect(second).toEqual({ value: PRELOAD_DONE });
+    // the replaced one marks nothing: the newer one used the mark
+    expect(h.service.needsPreload()).toBe(false);
   });
 
   it('more than 2 failed tiles ask retry or ignore: retry asks the worker again, ignore rejects "3"', async () => {
@@ -299,6 +301,7 @@ describe('radarmapserver blockingPreload', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(done).toEqual({ error: '3' });
     expect(h.blocking.open('mappreload')).toBe(0);
+    expect(h.service.needsPreload()).toBe(true);
   });
 
   it('a view without radar cells hands the frames over without the worker and polls again', async () => {
@@ -345,6 +348,12 @@ describe('radarmapserver blockingPreload', () => {
     expect(done).toEqual({ error: '2' });
     expect(h.worker.terminated).toBe(true);
     expect(h.blocking.open('Preloading')).toBe(0);
+    // cut off with nothing in its place: the next play preloads again instead of resolving false at once
+    expect(h.service.needsPreload()).toBe(true);
+    const again = outcome(h.service.blockingPreload([K]));
+    await h.ready();
+    expect(again).toEqual({});
+    expect(h.worker.key_lists()).toEqual([[K], [K]]);
   });
 });
 
@@ -421,12 +430,16 @@ describe('radarmapserver newest frame', () => {
 describe('radarmapserver view changes', () => {
   const view = (tiles_new: number, changed = true, ident = 'map_loop') => ({ ident, layers: { radar: { changed, tiles_new } } });
 
+  const views = (h: ReturnType<typeof harness>) =>
+    (h.worker.posted as Array<{ view_tiles_urls?: string[] }>).filter((m) => m.view_tiles_urls).map((m) => m.view_tiles_urls);
+
   it.each([
-    ['new radar cells on the locked map', view(2), true, 1, ['interrupt', 'resume']],
-    ['new radar cells on the unlocked map', view(2), false, 1, []],
-    ['no new cells', view(0), true, 0, []],
-    ['another map', view(2, true, 'other'), true, 0, []],
-  ])('%s', async (_name, detail, locked, resets, interrupts) => {
+    ['new radar cells on the locked map', view(2), true, 1, ['interrupt', 'resume'], 1],
+    ['new radar cells on the unlocked map', view(2), false, 1, [], 1],
+    ['cells dropped, none new', view(0), true, 0, [], 1],
+    ['the same cells', view(0, false), true, 0, [], 0],
+    ['another map', view(2, true, 'other'), true, 0, [], 0],
+  ])('%s', async (_name, detail, locked, resets, interrupts, sent) => {
     const h = harness();
     await h.ready();
     await h.service.blockingPreload([]);
@@ -435,5 +448,9 @@ describe('radarmapserver view changes', () => {
     expect(h.playlist.loaded_reset).toBe(resets);
     expect(h.service.needsPreload()).toBe(resets === 1);
     expect(h.interrupts).toEqual(interrupts);
+    // the worker learns the cells of the view shown at once, by a message that starts no loop preload
+    const base = `${url_rms}/$timestamp$/0`;
+    expect(views(h)).toEqual(sent === 1 ? [[1, 2, 3].map((n) => `${base}/3/${n}`)] : []);
+    expect(h.worker.key_lists()).toEqual([]);
   });
 });
