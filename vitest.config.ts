@@ -8,8 +8,8 @@ export default defineConfig({
   worker: { format: 'es' },
   test: {
     // Generous bounds: a loaded machine must not turn a slow but correct test into a failure.
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,

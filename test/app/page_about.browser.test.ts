@@ -87,10 +87,12 @@ describe('page_about', () => {
     await map_tiles.put('/tile/2', new Response('b'));
     const page = mount();
     new page_about(page).init();
-    await settle();
-    expect(page.querySelector('.storage_used')!.textContent).toBe('5');
-    expect(page.querySelector('.MapTilesCache_count')!.textContent).toBe('2');
-    expect(page.querySelector('.RadarTilesCache_count')!.textContent).toBe('0');
+    // The estimate and the cache reads end in their own time: wait for the texts, not for a fixed while.
+    await vi.waitFor(() => {
+      expect(page.querySelector('.storage_used')!.textContent).toBe('5');
+      expect(page.querySelector('.MapTilesCache_count')!.textContent).toBe('2');
+      expect(page.querySelector('.RadarTilesCache_count')!.textContent).toBe('0');
+    }, { timeout: 10_000 });
   });
 
   it('leaves the storage empty without an estimate; the station taps do nothing without the station layer', async () => {
