@@ -88,28 +88,43 @@ export function compose_map_picture(map_element: HTMLElement, options: PictureOp
 function draw_layer(context: CanvasRenderingContext2D, surface: HTMLCanvasElement, width: number, height: number): void {
   const holder = surface.closest<HTMLElement>('.export');
   const names = holder?.className ?? '';
-  if (!holder || !visible(surface) || !visible(holder) || surface.width === 0) {
+  const look = holder ? layer_look(surface, holder) : null;
+  if (!look || look.alpha === 0 || surface.width === 0) {
     sysMes.INFO(TAG, `layer(${names})`, 'Not visible. Skipping.');
     return;
   }
   sysMes.INFO(TAG, `layer(${names})`, 'Draw START');
-  // The frame layers carry their opacity on the canvas itself, the others on their holder: what shows is the product.
-  const style = getComputedStyle(surface);
-  const parent_style = surface.parentElement ? getComputedStyle(surface.parentElement) : null;
   context.save();
-  context.globalAlpha = opacity_of(style.opacity) * opacity_of(parent_style?.opacity ?? '');
-  if (style.filter && style.filter !== 'none') context.filter = style.filter;
-  const blend = style.mixBlendMode;
-  context.globalCompositeOperation = !blend || blend === 'normal' ? 'source-over' : (blend as GlobalCompositeOperation);
+  context.globalAlpha = look.alpha;
+  if (look.filter !== '') context.filter = look.filter;
+  context.globalCompositeOperation = look.blend;
   context.drawImage(surface, 0, 0, surface.width, surface.height, 0, 0, width, height);
   context.restore();
   sysMes.INFO(TAG, `layer(${names})`, 'Draw END');
 }
 
-function visible(element: HTMLElement): boolean {
-  if (element.style.opacity !== '' && Number(element.style.opacity) === 0) return false;
-  if (element.hidden || element.style.visibility === 'hidden' || element.style.display === 'none') return false;
-  return true;
+export interface LayerLook {
+  alpha: number;
+  filter: string;
+  blend: GlobalCompositeOperation;
+}
+
+/** How the canvas shows on screen: the styles of the canvas and of every element up to its layer's holder, where
+ *  the pages put the filters and blends (neither is inherited). Opacities multiply, filters apply from the canvas
+ *  outwards, and the nearest blend mode wins. Null when the canvas or a holder around it is hidden. */
+export function layer_look(surface: HTMLElement, holder: HTMLElement): LayerLook | null {
+  let alpha = 1;
+  const filters: string[] = [];
+  let blend: string | null = null;
+  for (let element: HTMLElement | null = surface; element; element = element.parentElement) {
+    const style = getComputedStyle(element);
+    if (element.hidden || style.display === 'none' || style.visibility === 'hidden') return null;
+    alpha *= opacity_of(style.opacity);
+    if (style.filter && style.filter !== 'none') filters.push(style.filter);
+    if (blend === null && style.mixBlendMode && style.mixBlendMode !== 'normal') blend = style.mixBlendMode;
+    if (element === holder) break;
+  }
+  return { alpha, filter: filters.join(' '), blend: (blend ?? 'source-over') as GlobalCompositeOperation };
 }
 
 function opacity_of(value: string): number {
