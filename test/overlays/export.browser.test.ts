@@ -7,7 +7,7 @@ import { parse_gif } from '../helpers/gifParse';
 import { page } from 'vitest/browser';
 import main_css from '../../pages/screen_mainmap.css?inline';
 import dark_css from '../../pages/theme_dark.css?inline';
-import { make_map, rendered, type MapFixture } from '../radar/map_fixture';
+import { make_map, rendered, SERVICE, type MapFixture } from '../radar/map_fixture';
 
 const made: Array<HTMLElement | ExporterWorker> = [];
 afterEach(() => {
@@ -128,7 +128,7 @@ describe('map picture with the pages\' own styles', () => {
     }
     fixture = await make_map('map_loop', { width: 320, height: 400, colours: { base: 'rgb(230, 120, 30)', radar: 'rgba(0, 60, 255, 0.6)' } });
     const key = 1798804800;
-    await new Promise((resolve, reject) => fixture!.wrapper.addRadarLayer(key, `http://127.0.0.1:4380/3/rms/${key}/0`, resolve, reject));
+    await new Promise((resolve, reject) => fixture!.wrapper.addRadarLayer(key, `${SERVICE}/3/rms/${key}/0`, resolve, reject));
     fixture.wrapper.showRadarLayer(key);
     await rendered(fixture.wrapper);
     const picture = compose_map_picture(fixture.element, null);
