@@ -1,5 +1,6 @@
 /** Composes the main map's picture: every exportable layer's canvas in document order with its opacity, filter and
  *  blend, then the location dot, the frame time, the app's name and its logo, at most 1080 px a side. */
+import { unByKey } from 'ol/Observable';
 import { message_of } from '../foundation/functions';
 import { sysMes } from '../foundation/sysMes';
 import type { MapWrapper } from '../radar/map_wrapper';
@@ -27,18 +28,32 @@ export function map_screenshot(
   options: PictureOptions | null,
   callback: (canvas: HTMLCanvasElement) => void,
 ): true {
+  request_map_picture(map, options, callback);
+  return true;
+}
+
+/** As `map_screenshot`; a failure to compose goes to `fail`, and the function given back stops the wait, so that a
+ *  caller who gave up leaves no listener that would compose a picture at some later render. */
+export function request_map_picture(
+  map: Pick<MapWrapper, 'getMap'>,
+  options: PictureOptions | null,
+  callback: (canvas: HTMLCanvasElement) => void,
+  fail: (error: Error) => void = () => undefined,
+): () => void {
   sysMes.INFO(TAG, 'START');
   const ol_map = map.getMap();
   if (!ol_map) {
     sysMes.WARN(TAG, 'Map not loaded');
-    return true;
+    fail(new Error('Map not loaded'));
+    return () => undefined;
   }
-  ol_map.once('rendercomplete', () => {
+  const key = ol_map.once('rendercomplete', () => {
     let canvas: HTMLCanvasElement;
     try {
       canvas = compose_map_picture(ol_map.getTargetElement() as HTMLElement, options);
     } catch (err) {
       sysMes.WARN(TAG, `compose FAILED ${message_of(err)}`);
+      fail(err instanceof Error ? err : new Error(message_of(err)));
       return;
     }
     // The map's render handling must never see a failure of the receiver.
@@ -50,7 +65,7 @@ export function map_screenshot(
     sysMes.INFO(TAG, 'END');
   });
   ol_map.renderSync();
-  return true;
+  return () => unByKey(key);
 }
 
 /** The picture of the map element as it shows now. */
