@@ -112,7 +112,9 @@ for (const theme of ['light', 'dark'] as const) {
 
       const webm = await export_as(page, 'Video (webm)');
       expect(webm.name).toMatch(/^Skyvane_[A-Za-z0-9_]+\.webm$/);
-      const video = await page.evaluate(
+      // Played in a blank page of its own: the app's security policy allows no media.
+      const player = await page.context().newPage();
+      const video = await player.evaluate(
         async ({ bytes, top, pale, last }) => {
           const video = document.createElement('video');
           video.muted = true;
@@ -152,6 +154,7 @@ for (const theme of ['light', 'dark'] as const) {
         },
         { bytes: [...webm.bytes], top: TOP, pale: PALE, last: (selected - 1) * 0.25 + 0.1 },
       );
+      await player.close();
       // 4 passes of (n - 1) pictures at 250 ms and the last one 4 times
       expect(video.duration).toBeCloseTo(4 * ((selected - 1) * 0.25 + 1), 1);
       expect(video.size).toEqual(size);
