@@ -1,27 +1,32 @@
 /** The export command and its sheet: names the file after the app and the frame's time, lets the composer or an
  *  animation builder make it, and hands it over: a download link (and, where the browser shares files, a "Share"
  *  button) in the browser build, the share sheet on the phone platforms. */
-import { message_of, promise_within } from '../foundation/functions';
-import { i18n } from '../foundation/i18nClass';
+import { message_of } from '../foundation/functions';
+import { escape_html, i18n } from '../foundation/i18nClass';
 import { ProgressGlobal, type ProgressClass } from '../foundation/ProgressClass';
 import { mobile_download, type ShareOptions } from '../foundation/share_download';
 import { shell } from '../foundation/shell';
 import { sysMes } from '../foundation/sysMes';
 import { uiKit } from '../foundation/uiKit';
-import { splitter_close } from '../foundation/uiKitHelpers';
+import { hidePopover, splitter_close } from '../foundation/uiKitHelpers';
 import { UserObj } from '../foundation/UserObj';
-import { addInfobar } from '../app/infobars';
+import { addInfobar, hideInfobars } from '../app/infobars';
 import type { MapWrapper } from '../radar/map_wrapper';
 import { RadarPlayer, type PlayerResource } from '../radar/Player';
 import { map_loop } from '../radar/screen_mainmap.state';
 import { export_filename, export_sheet_entries, export_type, share_text, type ExportType } from './export_functions';
-import { map_screenshot, type PictureOptions } from './map_screenshot';
-import { map_to_gif, map_to_webm, RENDERCOMPLETE_CAP_MS } from './map_to_animation';
+import { request_map_picture, type PictureOptions } from './map_screenshot';
+import { FAILED_TEXT, failure_told, map_to_gif, map_to_webm, RENDERCOMPLETE_CAP_MS } from './map_to_animation';
 
 export const SHARE_JOB = 'share screenshot';
 export const SHARE_TIMEOUT_S = 120;
 /** How long a download's object URL outlives the click that started it. */
 const LINK_URL_LIFETIME_MS = 10_000;
+/** The share bar goes at a tap or after this long, as bars without action do. */
+export const SHARE_BAR_LIFETIME_MS = 10_000;
+export const SHARE_BAR_IDENT = 'export_share';
+/** Set on the page while the export sheet is open: the first-use help beside it lets taps through to the sheet. */
+export const SHEET_OPEN_CLASS = 'export_sheet_open';
 
 type Producer = (map: MapWrapper, options: PictureOptions) => Promise<Blob | HTMLCanvasElement>;
 
@@ -39,6 +44,8 @@ export interface DownloadDeps {
   to_png(canvas: HTMLCanvasElement): Promise<Blob>;
   /** Offers the file to the browser's share sheet from a tap, where files can be shared. */
   offer_share(file: File, text: string): void;
+  /** An info bar with the app's own markup. */
+  tell_user(markup: string): void;
 }
 
 export const download_deps: DownloadDeps = {
@@ -49,8 +56,7 @@ export const download_deps: DownloadDeps = {
   marker: () => (UserObj.screenshot_location ? document.querySelector<HTMLElement>('.marker_userLocation') : null),
   logo: () => document.getElementById('logo') as HTMLImageElement | null,
   produce: {
-    image: (map, options) =>
-      promise_within(new Promise((resolve) => map_screenshot(map, options, resolve)), RENDERCOMPLETE_CAP_MS, 'the map did not finish rendering'),
+    image: (map, options) => picture_within(map, options, RENDERCOMPLETE_CAP_MS),
     animation: (map, options) => new Promise((resolve, reject) => map_to_gif(map, options, resolve).catch(reject)),
     video: (map, options) => new Promise((resolve, reject) => map_to_webm(map, options, resolve).catch(reject)),
   },
@@ -59,10 +65,42 @@ export const download_deps: DownloadDeps = {
   mobile_download,
   to_png: canvas_png,
   offer_share,
+  tell_user: (markup) => void addInfobar(markup),
 };
+
+/** The map's next complete picture; a map that has not rendered completely by `cap_ms` fails the export, and its
+ *  render-complete listener goes with it. */
+export function picture_within(map: MapWrapper, options: PictureOptions, cap_ms: number): Promise<HTMLCanvasElement> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error('the map did not finish rendering'));
+    }, cap_ms);
+    const stop = request_map_picture(
+      map,
+      options,
+      (canvas) => {
+        clearTimeout(timer);
+        resolve(canvas);
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** One export at a time: a second would take the auto-update flag that the first has switched off. */
+let export_running = false;
 
 /** Resolves once the file was handed over; rejects with the failure. */
 export async function map_download(type: unknown = 'image', deps: DownloadDeps = download_deps): Promise<void> {
+  if (export_running) {
+    deps.tell_user(escape_html(i18n.string('export_busy', 'An export is still running.')));
+    throw new Error('an export is already running');
+  }
+  export_running = true;
   const progress = deps.progress();
   void progress?.start(SHARE_JOB, SHARE_TIMEOUT_S);
   try {
@@ -92,7 +130,11 @@ export async function map_download(type: unknown = 'image', deps: DownloadDeps =
     progress?.end_job(SHARE_JOB);
   } catch (err) {
     progress?.end_job(SHARE_JOB);
+    // the animation builders tell of their own failures
+    if (!failure_told(err)) deps.tell_user(`${FAILED_TEXT}${escape_html(message_of(err))}`);
     throw err instanceof Error ? err : new Error(message_of(err));
+  } finally {
+    export_running = false;
   }
 }
 
@@ -136,17 +178,36 @@ async function hand_over_link(deps: DownloadDeps, product: Blob | HTMLCanvasElem
   if (blob) deps.offer_share(new File([blob], filename, { type }), text);
 }
 
-/** A "Share" button in an info bar: a share needs a fresh tap, and the file is ready only now. */
+/** A "Share" button in an info bar: a share needs a fresh tap, and the file is ready only now. The bar of an
+ *  earlier export gives way to it. */
 function offer_share(file: File, text: string): void {
   const data: ShareData = { files: [file], title: text, text };
   if (typeof navigator.canShare !== 'function' || !navigator.canShare(data)) return;
-  addInfobar(`<ons-button modifier="quiet" class="export_share">Share</ons-button>`, () => {
-    navigator.share(data).catch((err: unknown) => {
-      // the user closing the share sheet is no failure
-      if (err instanceof DOMException && err.name === 'AbortError') return;
-      sysMes.WARN('map_download', `share FAILED ${message_of(err)}`);
-    });
-  });
+  drop_share_bar();
+  const label = escape_html(i18n.string('export_share', 'Share'));
+  addInfobar(
+    `<ons-button modifier="quiet" class="export_share">${label}</ons-button>`,
+    () => {
+      // the share call first, while the tap still counts as the user's
+      navigator.share(data).catch((err: unknown) => {
+        // the user closing the share sheet is no failure
+        if (err instanceof DOMException && err.name === 'AbortError') return;
+        sysMes.WARN('map_download', `share FAILED ${message_of(err)}`);
+      });
+      drop_share_bar();
+    },
+    'right',
+    SHARE_BAR_IDENT,
+  );
+  share_bar_timer = setTimeout(drop_share_bar, SHARE_BAR_LIFETIME_MS);
+}
+
+let share_bar_timer: ReturnType<typeof setTimeout> | null = null;
+
+function drop_share_bar(): void {
+  if (share_bar_timer !== null) clearTimeout(share_bar_timer);
+  share_bar_timer = null;
+  hideInfobars('right', SHARE_BAR_IDENT);
 }
 
 function canvas_png(canvas: HTMLCanvasElement): Promise<Blob> {
@@ -166,14 +227,24 @@ export function webp_encoding_supported(): boolean {
   }
 }
 
-/** The export sheet; its choice runs the command, after which the side menu closes. */
+/** The export sheet; its choice runs the command, after which the side menu closes. The share button's first-use
+ *  help may open beside the sheet: its mask lets taps through to the sheet, and it closes with the sheet. */
 export async function export_sheet(deps: DownloadDeps = download_deps): Promise<void> {
   const entries = export_sheet_entries(deps.platform(), webp_encoding_supported());
-  const index = await uiKit.action_sheet({
-    title: i18n.string('export_title'),
-    buttons: entries.map((entry) => `${i18n.string(entry.key)}${entry.suffix}`),
-    cancelable: true,
-  });
+  document.body.classList.add(SHEET_OPEN_CLASS);
+  let index: number;
+  try {
+    index = await uiKit.action_sheet({
+      title: i18n.string('export_title'),
+      buttons: entries.map((entry) => `${i18n.string(entry.key)}${entry.suffix}`),
+      cancelable: true,
+    });
+  } finally {
+    document.body.classList.remove(SHEET_OPEN_CLASS);
+    for (const hint of document.querySelectorAll<HTMLElement>('ons-popover.InfoPopover')) {
+      if ((hint as HTMLElement & { visible?: boolean }).visible) void hidePopover(hint).catch(() => undefined);
+    }
+  }
   const type = entries[index]?.type;
   if (!type) return;
   try {

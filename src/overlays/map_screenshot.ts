@@ -1,5 +1,6 @@
 /** Composes the main map's picture: every exportable layer's canvas in document order with its opacity, filter and
  *  blend, then the location dot, the frame time, the app's name and its logo, at most 1080 px a side. */
+import { unByKey } from 'ol/Observable';
 import { message_of } from '../foundation/functions';
 import { sysMes } from '../foundation/sysMes';
 import type { MapWrapper } from '../radar/map_wrapper';
@@ -27,18 +28,32 @@ export function map_screenshot(
   options: PictureOptions | null,
   callback: (canvas: HTMLCanvasElement) => void,
 ): true {
+  request_map_picture(map, options, callback);
+  return true;
+}
+
+/** As `map_screenshot`; a failure to compose goes to `fail`, and the function given back stops the wait, so that a
+ *  caller who gave up leaves no listener that would compose a picture at some later render. */
+export function request_map_picture(
+  map: Pick<MapWrapper, 'getMap'>,
+  options: PictureOptions | null,
+  callback: (canvas: HTMLCanvasElement) => void,
+  fail: (error: Error) => void = () => undefined,
+): () => void {
   sysMes.INFO(TAG, 'START');
   const ol_map = map.getMap();
   if (!ol_map) {
     sysMes.WARN(TAG, 'Map not loaded');
-    return true;
+    fail(new Error('Map not loaded'));
+    return () => undefined;
   }
-  ol_map.once('rendercomplete', () => {
+  const key = ol_map.once('rendercomplete', () => {
     let canvas: HTMLCanvasElement;
     try {
       canvas = compose_map_picture(ol_map.getTargetElement() as HTMLElement, options);
     } catch (err) {
       sysMes.WARN(TAG, `compose FAILED ${message_of(err)}`);
+      fail(err instanceof Error ? err : new Error(message_of(err)));
       return;
     }
     // The map's render handling must never see a failure of the receiver.
@@ -50,7 +65,7 @@ export function map_screenshot(
     sysMes.INFO(TAG, 'END');
   });
   ol_map.renderSync();
-  return true;
+  return () => unByKey(key);
 }
 
 /** The picture of the map element as it shows now. */
@@ -88,28 +103,43 @@ export function compose_map_picture(map_element: HTMLElement, options: PictureOp
 function draw_layer(context: CanvasRenderingContext2D, surface: HTMLCanvasElement, width: number, height: number): void {
   const holder = surface.closest<HTMLElement>('.export');
   const names = holder?.className ?? '';
-  if (!holder || !visible(surface) || !visible(holder) || surface.width === 0) {
+  const look = holder ? layer_look(surface, holder) : null;
+  if (!look || look.alpha === 0 || surface.width === 0) {
     sysMes.INFO(TAG, `layer(${names})`, 'Not visible. Skipping.');
     return;
   }
   sysMes.INFO(TAG, `layer(${names})`, 'Draw START');
-  // The frame layers carry their opacity on the canvas itself, the others on their holder: what shows is the product.
-  const style = getComputedStyle(surface);
-  const parent_style = surface.parentElement ? getComputedStyle(surface.parentElement) : null;
   context.save();
-  context.globalAlpha = opacity_of(style.opacity) * opacity_of(parent_style?.opacity ?? '');
-  if (style.filter && style.filter !== 'none') context.filter = style.filter;
-  const blend = style.mixBlendMode;
-  context.globalCompositeOperation = !blend || blend === 'normal' ? 'source-over' : (blend as GlobalCompositeOperation);
+  context.globalAlpha = look.alpha;
+  if (look.filter !== '') context.filter = look.filter;
+  context.globalCompositeOperation = look.blend;
   context.drawImage(surface, 0, 0, surface.width, surface.height, 0, 0, width, height);
   context.restore();
   sysMes.INFO(TAG, `layer(${names})`, 'Draw END');
 }
 
-function visible(element: HTMLElement): boolean {
-  if (element.style.opacity !== '' && Number(element.style.opacity) === 0) return false;
-  if (element.hidden || element.style.visibility === 'hidden' || element.style.display === 'none') return false;
-  return true;
+export interface LayerLook {
+  alpha: number;
+  filter: string;
+  blend: GlobalCompositeOperation;
+}
+
+/** How the canvas shows on screen: the styles of the canvas and of every element up to its layer's holder, where
+ *  the pages put the filters and blends (neither is inherited). Opacities multiply, filters apply from the canvas
+ *  outwards, and the nearest blend mode wins. Null when the canvas or a holder around it is hidden. */
+export function layer_look(surface: HTMLElement, holder: HTMLElement): LayerLook | null {
+  let alpha = 1;
+  const filters: string[] = [];
+  let blend: string | null = null;
+  for (let element: HTMLElement | null = surface; element; element = element.parentElement) {
+    const style = getComputedStyle(element);
+    if (element.hidden || style.display === 'none' || style.visibility === 'hidden') return null;
+    alpha *= opacity_of(style.opacity);
+    if (style.filter && style.filter !== 'none') filters.push(style.filter);
+    if (blend === null && style.mixBlendMode && style.mixBlendMode !== 'normal') blend = style.mixBlendMode;
+    if (element === holder) break;
+  }
+  return { alpha, filter: filters.join(' '), blend: (blend ?? 'source-over') as GlobalCompositeOperation };
 }
 
 function opacity_of(value: string): number {

@@ -16,7 +16,7 @@ import { RadarPlayer_pause } from '../radar/player_commands';
 import { Playlist } from '../radar/PlaylistClass';
 import { animation_timing } from './export_functions';
 import { EXPORTER_TIMEOUTS_MS, type CompleteData, type ExportMediaType, type ExporterAction } from './exporter.messages';
-import { map_screenshot, type PictureOptions } from './map_screenshot';
+import { request_map_picture, type PictureOptions } from './map_screenshot';
 
 export const SCREENSHOT_JOB = 'screenshot';
 export const SCREENSHOT_TIMEOUT_S = 120;
@@ -27,6 +27,14 @@ export const WEBP_QUALITY = 0.7;
 // The translation files hold a fixed set of texts, none of them for these two.
 export const NO_FRAMES_TEXT = 'No frame is selected for the animation.';
 export const FAILED_TEXT = 'The export failed: ';
+
+/** Failures the builders have already told the user of. */
+const told = new WeakSet<Error>();
+
+/** Whether an animation builder has already shown this failure to the user. */
+export function failure_told(error: unknown): boolean {
+  return error instanceof Error && told.has(error);
+}
 
 /** The exporter worker's controller: error replies end the export instead of waiting for their time-outs. */
 export class ExporterWorker extends workerControlClass {
@@ -60,7 +68,8 @@ export interface AnimationDeps {
   time_text(key: number): string | null;
   pause(): void;
   preload(keys: number[]): Promise<unknown>;
-  screenshot(map: MapWrapper, options: PictureOptions, callback: (canvas: HTMLCanvasElement) => void): unknown;
+  /** Composes the map's next complete picture; gives the function that stops waiting for it. */
+  screenshot(map: MapWrapper, options: PictureOptions, callback: (canvas: HTMLCanvasElement) => void, fail: (error: Error) => void): (() => void) | unknown;
   make_worker(): Pick<ExporterWorker, 'send_action' | 'stop' | 'on_failure'>;
   encode_webp(canvas: HTMLCanvasElement): Promise<EncodedPicture>;
   read_rgba(canvas: HTMLCanvasElement): EncodedPicture;
@@ -83,7 +92,7 @@ export const animation_deps: AnimationDeps = {
     const service = preload_service();
     return service?.blockingPreload ? service.blockingPreload(keys) : Promise.resolve(false);
   },
-  screenshot: map_screenshot,
+  screenshot: request_map_picture,
   make_worker: () => new ExporterWorker('exporter', exporter_worker_source),
   encode_webp,
   read_rgba,
@@ -123,7 +132,9 @@ function build_animation(
     const text = NO_FRAMES_TEXT;
     sysMes.WARN(tag, 'no frame selected');
     deps.tell_user(text);
-    return Promise.reject(new Error('no frame selected'));
+    const error = new Error('no frame selected');
+    told.add(error);
+    return Promise.reject(error);
   }
   const { delay, pause, webm_last_repeat } = animation_timing(deps.settings().loop_fps, deps.settings().loop_pause);
   const global = deps.progress_global();
@@ -135,6 +146,7 @@ function build_animation(
     let done = false;
     let restored = false;
     let cap_timer: ReturnType<typeof setTimeout> | null = null;
+    let stop_waiting: (() => void) | null = null;
 
     void global?.start(SCREENSHOT_JOB, SCREENSHOT_TIMEOUT_S);
     void blocking?.start(frame_job, 0);
@@ -157,13 +169,16 @@ function build_animation(
       const text = message_of(err);
       sysMes.WARN(tag, `export FAILED ${text}`);
       if (cap_timer !== null) clearTimeout(cap_timer);
+      stop_waiting?.();
       blocking?.end_job(frame_job);
       global?.end_job(frame_job);
       global?.end_job(SCREENSHOT_JOB);
       worker.stop();
       restore_autoupdate();
       deps.tell_user(`${FAILED_TEXT}${escape_html(text)}`);
-      reject(err instanceof Error ? err : new Error(text));
+      const error = err instanceof Error ? err : new Error(text);
+      told.add(error);
+      reject(error);
     };
     worker.on_failure = abort;
     const send = <T>(action: ExporterAction, data: unknown = null, transfer: Transferable[] | null = null): Promise<T> =>
@@ -173,6 +188,7 @@ function build_animation(
       if (done) return;
       if (cap_timer !== null) clearTimeout(cap_timer);
       cap_timer = null;
+      stop_waiting = null;
       captured += 1;
       const position = captured - 1;
       const last = captured === n;
@@ -225,7 +241,8 @@ function build_animation(
       options.timestamp = deps.time_text(keys[index]) ?? options.timestamp;
       cap_timer = setTimeout(() => abort(new Error('the map did not finish rendering')), deps.rendercomplete_cap_ms);
       try {
-        deps.screenshot(map, options, capture);
+        const stop = deps.screenshot(map, options, capture, abort);
+        if (typeof stop === 'function' && cap_timer !== null) stop_waiting = stop as () => void;
       } catch (err) {
         abort(err);
       }

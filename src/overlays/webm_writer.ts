@@ -50,12 +50,19 @@ export interface VideoWriterOptions {
 
 export class VideoWriter {
   readonly #frames: Array<{ frame: Vp8Frame; duration: number; repeat: number }> = [];
+  /** Key frames by data address: each pass over the pictures adds the same addresses again. */
+  readonly #decoded = new Map<string, Vp8Frame>();
 
   constructor(readonly options: VideoWriterOptions) {}
 
   /** The key frame is taken once and written `repeat` times in a row, each lasting `duration` ms. */
   addFrame(webp_url: string, _alpha: null = null, duration = this.options.frameDuration, repeat = 1): void {
-    this.#frames.push({ frame: vp8_of_webp(data_url_bytes(webp_url)), duration, repeat: Math.max(1, Math.trunc(repeat)) });
+    let frame = this.#decoded.get(webp_url);
+    if (!frame) {
+      frame = vp8_of_webp(data_url_bytes(webp_url));
+      this.#decoded.set(webp_url, frame);
+    }
+    this.#frames.push({ frame, duration, repeat: Math.max(1, Math.trunc(repeat)) });
   }
 
   async complete(): Promise<Uint8Array> {

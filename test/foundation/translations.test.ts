@@ -17,7 +17,7 @@ describe('translation files', () => {
     expect(Object.keys(de)).toEqual(['config_ios', 'config_android', 'strings']);
     expect(Object.keys(en)).toEqual(Object.keys(de));
     for (const group of Object.keys(de)) expect(Object.keys(en[group] as object)).toEqual(Object.keys(de[group] as object));
-    expect(Object.keys(en.strings as object)).toHaveLength(190);
+    expect(Object.keys(en.strings as object)).toHaveLength(192);
   });
 
   it('name the app Skyvane in both languages', () => {

@@ -4,6 +4,10 @@ import { encode_webp, ExporterWorker, exporter_worker_source, read_rgba } from '
 import { EXPORTER_TIMEOUTS_MS, type CompleteData } from '../../src/overlays/exporter.messages';
 import { webp_encoding_supported } from '../../src/overlays/map_download';
 import { parse_gif } from '../helpers/gifParse';
+import { page } from 'vitest/browser';
+import main_css from '../../pages/screen_mainmap.css?inline';
+import dark_css from '../../pages/theme_dark.css?inline';
+import { make_map, rendered, SERVICE, type MapFixture } from '../radar/map_fixture';
 
 const made: Array<HTMLElement | ExporterWorker> = [];
 afterEach(() => {
@@ -84,6 +88,68 @@ describe('map picture', () => {
     // the time text is drawn at the top left
     const top_left = picture.getContext('2d')!.getImageData(10, 4, 120, 24).data;
     expect(top_left.some((value, i) => i % 4 === 0 && value > 100)).toBe(true);
+  });
+});
+
+/** The picture on screen of an element, as pixels. */
+async function screen_pixels(element: HTMLElement): Promise<HTMLCanvasElement> {
+  // without saving, the screenshot comes back as Base64 text
+  const base64: string = await page.screenshot({ element, save: false });
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+  const canvas = document.createElement('canvas');
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+  return canvas;
+}
+
+describe('map picture with the pages\' own styles', () => {
+  let fixture: MapFixture | null = null;
+  const styles: HTMLStyleElement[] = [];
+  afterEach(async () => {
+    await fixture?.close();
+    fixture = null;
+    for (const style of styles.splice(0)) style.remove();
+  });
+
+  // A coloured base map and a half-transparent radar frame: on screen the base map is grey, the borders copy is
+  // multiplied onto the radar, and the dark theme dims the radar.
+  it.each([
+    ['light', [main_css]],
+    ['dark', [main_css, dark_css]],
+  ])('matches the screen in the %s theme', async (_theme, sheets) => {
+    // the map library's controls, unstyled here, are no part of the picture
+    for (const css of [...sheets, '.ol-overlaycontainer-stopevent { display: none; }']) {
+      const style = document.createElement('style');
+      style.textContent = css;
+      document.head.append(style);
+      styles.push(style);
+    }
+    fixture = await make_map('map_loop', { width: 320, height: 400, colours: { base: 'rgb(230, 120, 30)', radar: 'rgba(0, 60, 255, 0.6)' } });
+    const key = 1798804800;
+    await new Promise((resolve, reject) => fixture!.wrapper.addRadarLayer(key, `${SERVICE}/3/rms/${key}/0`, resolve, reject));
+    fixture.wrapper.showRadarLayer(key);
+    await rendered(fixture.wrapper);
+    const picture = compose_map_picture(fixture.element, null);
+    const screen = await screen_pixels(fixture.element);
+    // the test page may be shown scaled: compare at the screenshot's size
+    const scaled = document.createElement('canvas');
+    scaled.width = screen.width;
+    scaled.height = screen.height;
+    scaled.getContext('2d')!.drawImage(picture, 0, 0, screen.width, screen.height);
+    const [w, h] = [screen.width - 1, screen.height - 1];
+    const ours = scaled.getContext('2d')!.getImageData(0, 0, w, h).data;
+    const shown = screen.getContext('2d')!.getImageData(0, 0, w, h).data;
+    let off = 0;
+    for (let i = 0; i < ours.length; i += 4) {
+      const d = Math.max(...[0, 1, 2].map((c) => Math.abs(ours[i + c] - shown[i + c])));
+      if (d > 12) off += 1;
+    }
+    expect(off / (w * h)).toBeLessThan(0.01);
+    // and the radar shows: blue above red in the middle of the map (its colour under the multiplied borders copy)
+    const [r, , b] = pixel(picture, w / 2, h / 2);
+    expect(b - r).toBeGreaterThan(12);
   });
 });
 

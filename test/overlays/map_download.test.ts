@@ -5,6 +5,7 @@ import type { MapWrapper } from '../../src/radar/map_wrapper';
 import type { PlayerResource } from '../../src/radar/Player';
 import { map_download, type DownloadDeps } from '../../src/overlays/map_download';
 import type { PictureOptions } from '../../src/overlays/map_screenshot';
+import { animation_deps, map_to_gif } from '../../src/overlays/map_to_animation';
 
 vi.mock('../../src/foundation/uiKit', () => ({ uiKit: {}, showModal: async () => undefined, hideModal: async () => undefined }));
 vi.mock('../../src/foundation/ProgressClass', () => ({ ProgressBlocking: null, ProgressGlobal: null }));
@@ -15,6 +16,7 @@ function rig(overrides: Partial<DownloadDeps> = {}) {
   const jobs: string[] = [];
   const produced: Array<[string, PictureOptions]> = [];
   const shared: Array<[File, string]> = [];
+  const told: string[] = [];
   const link = document.createElement('a');
   document.body.appendChild(link);
   const clicks: Array<{ href: string; download: string }> = [];
@@ -45,9 +47,10 @@ function rig(overrides: Partial<DownloadDeps> = {}) {
     mobile_download: vi.fn(() => undefined),
     to_png: async () => new Blob(['png'], { type: 'image/png' }),
     offer_share: (file, text) => void shared.push([file, text]),
+    tell_user: (markup) => void told.push(markup),
     ...overrides,
   };
-  return { deps, jobs, produced, clicks, shared, link };
+  return { deps, jobs, produced, clicks, shared, link, told };
 }
 
 afterEach(() => {
@@ -85,11 +88,40 @@ describe('map_download', () => {
     ['an unknown type', 'jpeg', {}, 'type(jpeg) Unknown'],
     ['no frame on the player', 'image', { player: () => ({ getResource: () => null, getResources: () => new Map() }) }, 'no frame on the player'],
     ['a failed producer', 'animation', { produce: { image: vi.fn(), video: vi.fn(), animation: () => Promise.reject(new Error('worker gone')) } }, 'worker gone'],
-  ] as Array<[string, string, Partial<DownloadDeps>, string]>)('%s ends the job and rejects', async (_name, type, overrides, message) => {
+  ] as Array<[string, string, Partial<DownloadDeps>, string]>)('%s ends the job, rejects and tells the user', async (_name, type, overrides, message) => {
     const r = rig(overrides);
     await expect(map_download(type, r.deps)).rejects.toThrow(message);
     expect(r.jobs).toEqual(['start share screenshot', 'end share screenshot']);
     expect(r.clicks).toEqual([]);
+    expect(r.told).toEqual([`The export failed: ${message}`]);
+  });
+
+  it('tells of a failed still once, and leaves an animation builder\'s own failure to the builder', async () => {
+    const still = rig({ produce: { image: () => Promise.reject(new Error('the map did not finish rendering <now>')), animation: vi.fn(), video: vi.fn() } });
+    await expect(map_download('image', still.deps)).rejects.toThrow('did not finish');
+    expect(still.told).toEqual(['The export failed: the map did not finish rendering &lt;now&gt;']);
+    // a builder that was abandoned has shown its bar already
+    const told_by_builder = await map_to_gif({} as MapWrapper, {} as PictureOptions, () => undefined, { ...animation_deps, selected_keys: () => [], tell_user: () => undefined }).catch((err: unknown) => err);
+    const animation = rig({ produce: { image: vi.fn(), video: vi.fn(), animation: () => Promise.reject(told_by_builder) } });
+    await expect(map_download('animation', animation.deps)).rejects.toThrow('no frame selected');
+    expect(animation.told).toEqual([]);
+  });
+
+  it('refuses an export while one runs, with a bar, and takes the next one after it', async () => {
+    let finish: (canvas: HTMLCanvasElement) => void = () => undefined;
+    const canvas = document.createElement('canvas');
+    canvas.toDataURL = () => 'data:image/png;base64,AAAA';
+    const r = rig({ produce: { image: () => new Promise((resolve) => (finish = resolve)), animation: async () => new Blob(['g']), video: vi.fn() } });
+    const first = map_download('image', r.deps);
+    await expect(map_download('animation', r.deps)).rejects.toThrow('an export is already running');
+    expect(r.told).toEqual(['An export is still running.']);
+    // the refused call leaves the running export's job alone
+    expect(r.jobs).toEqual(['start share screenshot']);
+    finish(canvas);
+    await first;
+    await map_download('animation', r.deps);
+    expect(r.clicks.map((click) => click.download)).toEqual(['Skyvane_20_12_14_35.png', 'Skyvane_20_12_14_45.gif']);
+    expect(r.jobs).toEqual(['start share screenshot', 'end share screenshot', 'start share screenshot', 'end share screenshot']);
   });
 
   it('on a phone hands the PNG to the share sheet with the name and the share text', async () => {

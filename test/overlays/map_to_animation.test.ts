@@ -190,6 +190,7 @@ describe('one way out', () => {
     ['a rejected preload', async (r) => r.answer('set_type'), { preload: () => Promise.reject(2) }],
     ['a failed composition', async (r) => r.answer('set_type'), { screenshot: () => { throw new Error('no map'); } }],
     ['a render that never completes', async (r) => r.answer('set_type'), { screenshot: () => true, rendercomplete_cap_ms: 20 }],
+    ['a picture that fails to compose', async (r) => r.answer('set_type'), { screenshot: (_map, _options, _callback, fail) => void queueMicrotask(() => fail(new Error('tainted'))) }],
     ['a frame no longer on the player', async (r) => r.answer('set_type'), { player: () => ({ autoupdate: () => true, show: () => false, getResource: () => null }) }],
     ['a missed acknowledgement', async (r) => {
       await r.answer('set_type');
@@ -215,5 +216,20 @@ describe('one way out', () => {
       expect(r.worker.stopped).toBeGreaterThanOrEqual(1);
       expect(r.autoupdate()).toBe(true);
       expect(delivered).toEqual([]);
+  });
+
+  it('stops waiting for a render that never completes, so no picture is composed later', async () => {
+    let waiting = 0;
+    const r = rig([1, 2], undefined, {
+      rendercomplete_cap_ms: 20,
+      screenshot: () => {
+        waiting += 1;
+        return () => void (waiting -= 1);
+      },
+    });
+    const done = map_to_webm(r.map, r.options, () => undefined, r.deps).catch(() => 'rejected');
+    await r.answer('set_type');
+    expect(await done).toBe('rejected');
+    expect(waiting).toBe(0);
   });
 });

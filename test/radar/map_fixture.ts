@@ -43,7 +43,10 @@ export async function png(color: string): Promise<Blob> {
   return blob;
 }
 
-export async function make_map(ident: string | null = 'map_loop', options: { width?: number; height?: number; source?: object | null } = {}): Promise<MapFixture> {
+export async function make_map(
+  ident: string | null = 'map_loop',
+  options: { width?: number; height?: number; source?: object | null; colours?: { base: string; radar: string } } = {},
+): Promise<MapFixture> {
   const fetched: string[] = [];
   const failing = new Set<string>();
   const fixture_delay = { of: (_url: string): number => 0 };
@@ -53,7 +56,8 @@ export async function make_map(ident: string | null = 'map_loop', options: { wid
     const wait = fixture_delay.of(url);
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     if (failing.has(url)) return new Response('no', { status: 500 });
-    const blob = await png(url.includes('/rms/') ? 'rgba(0, 0, 255, 1)' : 'rgb(200, 200, 200)');
+    const colours = options.colours ?? { base: 'rgb(200, 200, 200)', radar: 'rgba(0, 0, 255, 1)' };
+    const blob = await png(url.includes('/rms/') ? colours.radar : colours.base);
     return new Response(blob, { headers: { 'Content-Type': 'image/png', 'Content-Length': String(blob.size) } });
   });
   const element = document.createElement('div');

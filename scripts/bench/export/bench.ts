@@ -5,6 +5,8 @@ import gif_worker_url from 'gif.js/dist/gif.worker.js?url';
 import { compose_map_picture } from '../../../src/overlays/map_screenshot';
 import { encode_webp, ExporterWorker, exporter_worker_source, read_rgba } from '../../../src/overlays/map_to_animation';
 import type { CompleteData } from '../../../src/overlays/exporter.messages';
+import { bytesToBase64 } from '../../../src/foundation/functions';
+import { VideoWriter } from '../../../src/overlays/webm_writer';
 
 const SIDE = 1080;
 const FRAMES = 12;
@@ -14,6 +16,8 @@ export interface Figure {
   total_ms: number;
   per_frame_ms: number;
   bytes: number;
+  /** Where the time of a WebM export goes, ms over all frames, each step alone. */
+  split?: Record<string, number>;
 }
 
 /** A map element with a base layer and one radar layer whose picture changes with the frame. */
@@ -122,6 +126,66 @@ function gifjs(map: ReturnType<typeof make_map>): Promise<number> {
   });
 }
 
+/** Where the time of a WebM export goes. The export as it runs (composing on the page while earlier pictures are
+ *  encoded and handed over), stamped: the worker's start (to its first reply), the end of composing, the last WebP
+ *  picture, its acknowledgement, the file. Then, each alone and one after the other: the page's WebP encoding of
+ *  the 12 pictures, the worker's Base64 data addresses there and back over its 4 passes, and the muxing. */
+async function webm_split(): Promise<Figure> {
+  const map = make_map();
+  const start = performance.now();
+  const since = (): number => performance.now() - start;
+  const worker = new ExporterWorker('exporter', exporter_worker_source);
+  await worker.send_action('set_type', 'video/webm', null, 20000);
+  const worker_start = since();
+  void worker.send_action('set_delay', DELAY);
+  void worker.send_action('set_loops', 4);
+  const canvases: HTMLCanvasElement[] = [];
+  const acks: Promise<unknown>[] = [];
+  let last_picture = 0;
+  for (let i = 0; i < FRAMES; i += 1) {
+    const canvas = compose(map, i);
+    const copy = document.createElement('canvas');
+    copy.width = canvas.width;
+    copy.height = canvas.height;
+    copy.getContext('2d')!.drawImage(canvas, 0, 0);
+    canvases.push(copy);
+    const repeat = i === FRAMES - 1 ? 4 : 1;
+    acks.push(
+      encode_webp(canvas).then((p) => {
+        last_picture = since();
+        return worker.send_action('add_frame_array', { array: p.array, type: p.type, repeat, frame_pos: i }, [p.array], 5000);
+      }),
+    );
+  }
+  const composed = since();
+  await Promise.all(acks);
+  const acknowledged = since();
+  const reply = await worker.send_action<CompleteData>('complete', null, null, 60000);
+  const total_ms = since();
+  worker.stop();
+  const split: Record<string, number> = {
+    worker_start,
+    composing: composed - worker_start,
+    webp_after_composing: last_picture - composed,
+    hand_over_after_last_picture: acknowledged - last_picture,
+    completion: total_ms - acknowledged,
+  };
+  let t = performance.now();
+  const pictures: Uint8Array[] = [];
+  for (const canvas of canvases) pictures.push(new Uint8Array((await encode_webp(canvas)).array));
+  split.webp_each_alone = performance.now() - t;
+  t = performance.now();
+  const writer = new VideoWriter({ quality: 0.7, frameDuration: DELAY, transparent: false });
+  const urls = pictures.map((bytes) => `data:image/webp;base64,${bytesToBase64(bytes)}`);
+  for (let pass = 0; pass < 4; pass += 1) urls.forEach((url, i) => writer.addFrame(url, null, DELAY, i === FRAMES - 1 ? 4 : 1));
+  split.base64_alone = performance.now() - t;
+  t = performance.now();
+  await writer.complete();
+  split.mux_alone = performance.now() - t;
+  map.map.remove();
+  return { total_ms, per_frame_ms: total_ms / FRAMES, bytes: reply.array.byteLength, split };
+}
+
 const runs: Record<string, (map: ReturnType<typeof make_map>) => Promise<number>> = {
   capture_floor,
   gif: async (map) => ours('image/gif', map, await exporter('image/gif', 1)),
@@ -138,8 +202,10 @@ async function run(name: string): Promise<Figure> {
     (await exporter('video/webm', 4)).stop();
     await measure(capture_floor);
   }
+  if (name === 'webm_split') return webm_split();
   return measure(runs[name]);
 }
 
 (window as unknown as { bench_run: typeof run }).bench_run = run;
 document.getElementById('out')!.textContent = 'ready';
+
