@@ -87,6 +87,17 @@ describe('radar-sites layer', () => {
     expect(target.style.cursor).toBe('');
   });
 
+  it('draws its own radar symbol inside the circle, with no emoji font needed', async () => {
+    showSitesLayer(map, [site(3, 0, 0)]);
+    await rendered();
+    const [x, y] = map.getPixelFromCoordinate([0, 0]).map(Math.round);
+    const pixels = target.querySelector<HTMLCanvasElement>('.sitesLayer canvas')!.getContext('2d')!.getImageData(x - 12, y - 12, 24, 24).data;
+    let dark = 0;
+    for (let i = 0; i < pixels.length; i += 4) if (pixels[i + 3] > 200 && pixels[i] + pixels[i + 1] + pixels[i + 2] < 240) dark += 1;
+    // the filled dish and the mast: far more than the outline of an empty glyph box
+    expect(dark).toBeGreaterThan(60);
+  });
+
   it('switches the source, locks the map and closes an open panel at a tap on a site', async () => {
     const set_source = vi.fn();
     startup_plugins.set_source = set_source;
@@ -162,6 +173,19 @@ describe('detail panel', () => {
       [i18n.string('zero_deg_height'), 'm', '1800'],
     ]);
     expect(panel.querySelector('.value_snowfall_height')).toBeNull();
+  });
+
+  it('draws the wind arrow with a dark outline around its light fill', async () => {
+    // 20 km/h from the west: the light green of the slowest band
+    const station = station_feature(0, 0, { wd: 270, ws: 5.5 });
+    station.setStyle(station_styles(station.get('data'), 'wd'));
+    map.addLayer(new VectorLayer({ source: new VectorSource({ features: [station] }), className: 'labels' }));
+    await rendered();
+    const [x, y] = map.getPixelFromCoordinate([0, 0]).map(Math.round);
+    const pixels = target.querySelector<HTMLCanvasElement>('.labels canvas')!.getContext('2d')!.getImageData(x - 24, y - 12, 30, 24).data;
+    let outline = 0;
+    for (let i = 0; i < pixels.length; i += 4) if (pixels[i + 3] > 100 && pixels[i] + pixels[i + 1] + pixels[i + 2] < 200) outline += 1;
+    expect(outline).toBeGreaterThan(20);
   });
 
   it('draws a temperature label with its tendency as rich text', async () => {
