@@ -98,8 +98,11 @@ function draw_layer(context: CanvasRenderingContext2D, surface: HTMLCanvasElemen
   const parent_style = surface.parentElement ? getComputedStyle(surface.parentElement) : null;
   context.save();
   context.globalAlpha = opacity_of(style.opacity) * opacity_of(parent_style?.opacity ?? '');
-  if (style.filter && style.filter !== 'none') context.filter = style.filter;
-  const blend = style.mixBlendMode;
+  // The page's styles filter and blend a layer's holder (grey base map, dimmed layers of the dark theme): the
+  // canvas's own filter applies first, then its holder's.
+  const filter = [style.filter, parent_style?.filter].filter((f) => f && f !== 'none').join(' ');
+  if (filter) context.filter = filter;
+  const blend = style.mixBlendMode && style.mixBlendMode !== 'normal' ? style.mixBlendMode : parent_style?.mixBlendMode;
   context.globalCompositeOperation = !blend || blend === 'normal' ? 'source-over' : (blend as GlobalCompositeOperation);
   context.drawImage(surface, 0, 0, surface.width, surface.height, 0, 0, width, height);
   context.restore();
