@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { admit } from './helpers/admission.ts';
+import { pixel_of } from './helpers/map_pixel.ts';
 
 /** A walk over every screen on a phone: each visible control lies inside the screen, a tap at its centre reaches it,
  *  and it is a touch target of at least 44 x 44 CSS px (list rows and sliders by their height). With `SCREENS_DIR`
@@ -81,17 +82,6 @@ async function picture(page: Page, tag: string, screen: string): Promise<void> {
   if (!SCREENS_DIR) return;
   mkdirSync(SCREENS_DIR, { recursive: true });
   await page.screenshot({ path: `${SCREENS_DIR}/${screen}_${tag}.png`, scale: 'css', animations: 'disabled' });
-}
-
-/** The page pixel of a place on the main map, from the view the map stored and the map element's box. */
-async function pixel_of(page: Page, lat: number, lon: number): Promise<{ x: number; y: number }> {
-  const view = await page.evaluate(() => JSON.parse(localStorage.getItem('UserObj_viewLocation') ?? 'null') as { lat: number; lon: number; zoom: number });
-  const box = (await page.locator('#map_loop').boundingBox())!;
-  const merc = (la: number, lo: number) => [(lo * Math.PI * 6378137) / 180, 6378137 * Math.log(Math.tan(Math.PI / 4 + (la * Math.PI) / 360))];
-  const resolution = (2 * Math.PI * 6378137) / 256 / 2 ** view.zoom;
-  const [cx, cy] = merc(view.lat, view.lon);
-  const [x, y] = merc(lat, lon);
-  return { x: box.x + box.width / 2 + (x - cx) / resolution, y: box.y + box.height / 2 - (y - cy) / resolution };
 }
 
 /** Yellow pixels of the glow in a ring just outside a menu button's circle, read from a picture of the screen. */

@@ -47,6 +47,15 @@ function station_feature(x: number, y: number, values: Record<string, unknown>):
 /** The map answers taps and moves at a pixel; the handlers read only `map`, `pixel` and `dragging`. */
 const at = (pixel: number[], dragging = false) => ({ map, pixel, dragging }) as unknown as MapBrowserEvent;
 
+/** Dark, mostly opaque pixels of a layer's canvas in a box around the map's centre ([dx, dy, width, height]). */
+function dark_pixels(layer: string, [dx, dy, width, height]: number[]): number {
+  const [x, y] = map.getPixelFromCoordinate([0, 0]).map(Math.round);
+  const pixels = target.querySelector<HTMLCanvasElement>(`${layer} canvas`)!.getContext('2d')!.getImageData(x + dx, y + dy, width, height).data;
+  let count = 0;
+  for (let i = 0; i < pixels.length; i += 4) if (pixels[i + 3] > 100 && pixels[i] + pixels[i + 1] + pixels[i + 2] < 200) count += 1;
+  return count;
+}
+
 async function rendered(): Promise<void> {
   await new Promise<void>((resolve) => {
     map.once('rendercomplete', () => resolve());
@@ -90,12 +99,8 @@ describe('radar-sites layer', () => {
   it('draws its own radar symbol inside the circle, with no emoji font needed', async () => {
     showSitesLayer(map, [site(3, 0, 0)]);
     await rendered();
-    const [x, y] = map.getPixelFromCoordinate([0, 0]).map(Math.round);
-    const pixels = target.querySelector<HTMLCanvasElement>('.sitesLayer canvas')!.getContext('2d')!.getImageData(x - 12, y - 12, 24, 24).data;
-    let dark = 0;
-    for (let i = 0; i < pixels.length; i += 4) if (pixels[i + 3] > 200 && pixels[i] + pixels[i + 1] + pixels[i + 2] < 240) dark += 1;
     // the filled dish and the mast: far more than the outline of an empty glyph box
-    expect(dark).toBeGreaterThan(60);
+    expect(dark_pixels('.sitesLayer', [-12, -12, 24, 24])).toBeGreaterThan(60);
   });
 
   it('switches the source, locks the map and closes an open panel at a tap on a site', async () => {
@@ -181,11 +186,7 @@ describe('detail panel', () => {
     station.setStyle(station_styles(station.get('data'), 'wd'));
     map.addLayer(new VectorLayer({ source: new VectorSource({ features: [station] }), className: 'labels' }));
     await rendered();
-    const [x, y] = map.getPixelFromCoordinate([0, 0]).map(Math.round);
-    const pixels = target.querySelector<HTMLCanvasElement>('.labels canvas')!.getContext('2d')!.getImageData(x - 24, y - 12, 30, 24).data;
-    let outline = 0;
-    for (let i = 0; i < pixels.length; i += 4) if (pixels[i + 3] > 100 && pixels[i] + pixels[i + 1] + pixels[i + 2] < 200) outline += 1;
-    expect(outline).toBeGreaterThan(20);
+    expect(dark_pixels('.labels', [-24, -12, 30, 24])).toBeGreaterThan(20);
   });
 
   it('draws a temperature label with its tendency as rich text', async () => {
