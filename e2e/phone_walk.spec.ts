@@ -89,7 +89,9 @@ async function glow_pixels(page: Page, button: Locator): Promise<number> {
   const box = (await button.boundingBox())!;
   const shot = await page.screenshot({ scale: 'css', clip: { x: box.x - 12, y: box.y - 12, width: box.width + 24, height: box.height + 24 } });
   return page.evaluate(async ({ data, size }) => {
-    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
+    // decoded in the page without a request: the app's policy allows none to a data address
+    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     const context = canvas.getContext('2d')!;
     context.drawImage(bitmap, 0, 0);
