@@ -2,7 +2,7 @@
  *  observation elements, units, seasons and database layouts. Read-only; safe to load in workers (no DOM). */
 import type { CombinedEventEntry } from '../foundation/appProvided';
 import type { DatabaseLayout } from '../foundation/databaseSchema';
-import { uuidv4 } from '../foundation/functions';
+import { is_uuidv4, uuidv4 } from '../foundation/functions';
 import { env_value, host_setting, is_loopback_host, service_url } from './buildHosts';
 import type { SettingsTable, SettingsValues } from '../foundation/UserObj';
 
@@ -141,11 +141,11 @@ export const UserObj_variables = {
   control_tutorial_shown: { type: 'int', default: 0 },
   time_first_start: { type: 'int', default: 0 },
   time_last_online: { type: 'int', default: 0 },
-  language: { type: 'string', default: device_language },
+  language: { type: 'string', default: device_language, valid: (value) => typeof value === 'string' && value.trim() !== '' },
   token: { type: 'string', default: null },
   uid: { type: 'string', default: null },
   WeatherStationsLayer: { type: 'string', default: 'tt' },
-  did: { type: 'string', default: uuidv4 },
+  did: { type: 'string', default: uuidv4, valid: is_uuidv4 },
   InfoPopover: { type: 'string', default: null },
   theme_mode: { type: 'string', default: 'auto' },
   app_version_registered: { type: 'string', default: '0.0.0' },
