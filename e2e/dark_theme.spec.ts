@@ -1,4 +1,6 @@
+import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
+import { admit } from './helpers/admission.ts';
 
 /** Which style-sheet groups apply, and the UI kit's page background that the enabled group sets. */
 async function theme_state(page: Page): Promise<{ light: boolean; dark: boolean; background: string }> {
@@ -37,5 +39,47 @@ test.describe('theme of the built app', () => {
     // The system was asked once the watcher has started: by then a dark answer would have been applied.
     await expect.poll(() => lines.some((line) => line.includes('checkForDarkMode() dark'))).toBe(true);
     expect(await theme_state(page)).toEqual(LIGHT);
+  });
+});
+
+/** The most frequent colour of a PNG (the base map's grey in a picture of the map without rain). */
+async function commonest_colour(page: Page, png: Buffer): Promise<number[]> {
+  return page.evaluate(async (data) => {
+    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    const counts = new Map<string, number>();
+    for (let i = 0; i < pixels.length; i += 4) {
+      const key = `${pixels[i]},${pixels[i + 1]},${pixels[i + 2]}`;
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    return [...counts.entries()].sort((a, b) => b[1] - a[1])[0][0].split(',').map(Number);
+  }, png.toString('base64'));
+}
+
+test.describe('the picture export in the dark theme', () => {
+  test.use({ colorScheme: 'dark', viewport: { width: 390, height: 844 } });
+
+  test('shows the base map as dark as the screen does', async ({ page, request }) => {
+    await admit(page, request);
+    await expect(page.locator('ons-page#screen_mainmap #map .loading')).toHaveCount(0, { timeout: 20_000 });
+    const on_screen = await commonest_colour(page, await page.locator('#map').screenshot());
+    await page.evaluate(() => {
+      const button = document.createElement('button');
+      button.className = 'cta share_still';
+      document.body.appendChild(button);
+      button.click();
+    });
+    const sheet = page.locator('ons-action-sheet');
+    await expect(sheet).toBeVisible();
+    const download = page.waitForEvent('download', { timeout: 60_000 });
+    await sheet.locator('ons-action-sheet-button', { hasText: 'Image (png)' }).click();
+    const exported = await commonest_colour(page, await readFile((await (await download).path())!));
+    // the dark theme's grey base map (about 120 of 255), not the light tiles under the style's filter
+    expect(Math.max(...exported)).toBeLessThan(150);
+    for (const [i, channel] of exported.entries()) expect(Math.abs(channel - on_screen[i])).toBeLessThanOrEqual(12);
   });
 });

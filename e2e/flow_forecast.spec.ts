@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { destVincenty } from '../src/radar/functions.ts';
 import { admit } from './helpers/admission.ts';
+import { pixel_of } from './helpers/map_pixel.ts';
 
 // A location stored by an earlier run, a little beside the device's position.
 const STORED = { lat: 51.3, lon: 9.47, zoom: 9 };
@@ -37,17 +38,6 @@ const points_pixels = (page: Page): Promise<number> =>
     for (let i = 3; i < data.length; i += 4) if (data[i] > 0) painted += 1;
     return painted;
   });
-
-/** The page pixel of a place on the main map, from the view the map stored and the map element's box. */
-async function pixel_of(page: Page, lat: number, lon: number): Promise<{ x: number; y: number }> {
-  const view = await page.evaluate(() => JSON.parse(localStorage.getItem('UserObj_viewLocation') ?? 'null') as { lat: number; lon: number; zoom: number });
-  const box = (await page.locator('#map_loop').boundingBox())!;
-  const merc = (la: number, lo: number) => [(lo * Math.PI * 6378137) / 180, 6378137 * Math.log(Math.tan(Math.PI / 4 + (la * Math.PI) / 360))];
-  const resolution = (2 * Math.PI * 6378137) / 256 / 2 ** view.zoom;
-  const [cx, cy] = merc(view.lat, view.lon);
-  const [x, y] = merc(lat, lon);
-  return { x: box.x + box.width / 2 + (x - cx) / resolution, y: box.y + box.height / 2 - (y - cy) / resolution };
-}
 
 /** The location popover from the toolbar's location icon. */
 async function location_popover(page: Page, button: 'Detect location'): Promise<void> {

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { admit } from './helpers/admission';
+import { pixel_of } from './helpers/map_pixel';
 
 /** Lines the app logged, without their time stamps. */
 function collect_log(page: Page): string[] {
@@ -38,17 +39,6 @@ test('the station layer asks the worker for the stations in view and draws their
   await expect.poll(() => drawn_pixels(page)).toBeGreaterThan(1000);
   expect(lines.some((line) => line.includes('currentObservations.onerror'))).toBe(false);
 });
-
-/** The page pixel of a place on the main map, from the view the map stored and the map element's box. */
-async function pixel_of(page: Page, lat: number, lon: number): Promise<{ x: number; y: number }> {
-  const view = await page.evaluate(() => JSON.parse(localStorage.getItem('UserObj_viewLocation') ?? 'null') as { lat: number; lon: number; zoom: number });
-  const box = (await page.locator('#map_loop').boundingBox())!;
-  const merc = (la: number, lo: number) => [(lo * Math.PI * 6378137) / 180, 6378137 * Math.log(Math.tan(Math.PI / 4 + (la * Math.PI) / 360))];
-  const resolution = (2 * Math.PI * 6378137) / 256 / 2 ** view.zoom;
-  const [cx, cy] = merc(view.lat, view.lon);
-  const [x, y] = merc(lat, lon);
-  return { x: box.x + box.width / 2 + (x - cx) / resolution, y: box.y + box.height / 2 - (y - cy) / resolution };
-}
 
 async function unlock(page: Page): Promise<void> {
   const overlay = page.locator('#map_lock');

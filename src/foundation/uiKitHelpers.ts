@@ -19,6 +19,7 @@ export function ui_popover(target: Element | string | null, key: string, cancela
   if (!popover) return false;
   // Once made uncancelable the shared popover stays so: the markup has a single one.
   if (!cancelable) popover.removeAttribute('cancelable');
+  fit_beside(popover, null);
   return uiKit.popover_show(popover, target);
 }
 
@@ -27,9 +28,29 @@ export function ui_popover_at(event: Event, key: string, direction: string | nul
   const popover = shared_popover(key);
   if (!popover) return false;
   if (direction !== null && direction !== '') popover.setAttribute('direction', direction);
-  // Actions are dispatched from one listener on the document, whose current target is the document itself.
-  const at = event.currentTarget instanceof Element ? event.currentTarget : event.target;
-  return uiKit.popover_show(popover, at as Element);
+  // The element tapped, not the one whose listener runs (a whole list, or the document of the action dispatcher).
+  const at = event.target instanceof Element ? event.target : event.currentTarget instanceof Element ? event.currentTarget : null;
+  if (!at) return false;
+  fit_beside(popover, at);
+  return uiKit.popover_show(popover, at);
+}
+
+/** Room the kit leaves beside a target for a popover's arrow and its margins to the screen's edge. */
+const POPOVER_BESIDE_PX = 14 + 2 * 6;
+const POPOVER_MIN_PX = 120;
+
+/** A popover that may open only to one side of its target gets no wider than the room on that side, so that it stays
+ *  on the screen; any other showing keeps the kit's width. */
+function fit_beside(popover: HTMLElement, target: Element | null): void {
+  const content = popover.querySelector<HTMLElement>('.popover__content');
+  if (!content) return;
+  content.style.width = '';
+  const side = popover.getAttribute('direction')?.trim();
+  if (!target || (side !== 'right' && side !== 'left')) return;
+  const box = target.getBoundingClientRect();
+  const room = side === 'right' ? window.innerWidth - box.right - POPOVER_BESIDE_PX : box.left - POPOVER_BESIDE_PX;
+  const width = Number.parseFloat(getComputedStyle(content).width);
+  if (Number.isFinite(width) && room < width) content.style.width = `${Math.max(POPOVER_MIN_PX, Math.floor(room))}px`;
 }
 
 /** Shows the popover that contains the element, at the target. */

@@ -9,7 +9,7 @@ import CircleStyle from 'ol/style/Circle';
 import Fill from 'ol/style/Fill';
 import Stroke from 'ol/style/Stroke';
 import Style from 'ol/style/Style';
-import Text from 'ol/style/Text';
+import Icon from 'ol/style/Icon';
 import type { FlowSegment, RadarSource } from '../app/SkyvaneAPI';
 import { startup_plugins } from '../app/startup';
 import { alert_info } from '../foundation/alerts';
@@ -26,10 +26,20 @@ export const hitTolerance = 10;
 export let sitesLayer: VectorLayer<VectorSource<Feature<Point>>> | null = null;
 export let sitesLayer_map: OlMap | null = null;
 
-const site_style = new Style({
-  image: new CircleStyle({ radius: 16, fill: new Fill({ color: 'rgba(153, 214, 255, 0.8)' }), stroke: new Stroke({ color: 'white' }) }),
-  text: new Text({ text: '📡', font: '32px Verdana,sans-serif' }),
-});
+const SYMBOL_PX = 24;
+let site_style: Style[] | null = null;
+
+/** One shared style of every site, made at the first showing. The symbol is drawn, not a glyph: a device without an
+ *  emoji font would show an empty box. */
+function site_styles(): Style[] {
+  site_style ??= [
+    new Style({
+      image: new CircleStyle({ radius: 16, fill: new Fill({ color: 'rgba(153, 214, 255, 0.8)' }), stroke: new Stroke({ color: 'white' }) }),
+    }),
+    new Style({ image: new Icon({ img: radar_dish_symbol(), size: [SYMBOL_PX * 2, SYMBOL_PX * 2], scale: 0.5 }) }),
+  ];
+  return site_style;
+}
 
 /** Shows the given sources as symbols on the map and arms its tap and pointer handlers; one sites layer at a time. */
 export function showSitesLayer(map: OlMap, sources: RadarSource[]): void {
@@ -42,7 +52,7 @@ export function showSitesLayer(map: OlMap, sources: RadarSource[]): void {
     return [feature];
   });
   // Straight on the map, not one of the wrapper's export layers: exports leave the sites out.
-  const layer = new VectorLayer({ source: new VectorSource({ features }), style: site_style, opacity: 1, className: 'sitesLayer' });
+  const layer = new VectorLayer({ source: new VectorSource({ features }), style: site_styles(), opacity: 1, className: 'sitesLayer' });
   map.addLayer(layer);
   map.on('singleclick', selectStationOrSite);
   map.on('pointermove', mouseToPointer);
@@ -96,4 +106,39 @@ export function selectStationOrSite(event: MapBrowserEvent): void {
   startup_plugins.set_source?.(site_key, false);
   map_lock();
   if (to_show_or_not('radarsite_info', 'once')) void alert_info('radarsite_info');
+}
+
+/** A radar dish on its mast with two waves, drawn at twice its size for sharp edges on dense screens. */
+function radar_dish_symbol(): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = SYMBOL_PX * 2;
+  const c = canvas.getContext('2d');
+  if (!c) return canvas;
+  c.scale(2, 2);
+  c.strokeStyle = c.fillStyle = 'rgb(20, 40, 70)';
+  c.lineCap = 'round';
+  c.lineJoin = 'round';
+  // the dish: a half disc, opening to the upper right
+  c.beginPath();
+  c.arc(10, 13, 7.5, Math.PI * 0.25, Math.PI * 1.25);
+  c.closePath();
+  c.fill();
+  // feed arm and mast
+  c.lineWidth = 2;
+  c.beginPath();
+  c.moveTo(10, 13);
+  c.lineTo(14.5, 8.5);
+  c.moveTo(9, 16);
+  c.lineTo(9, 21);
+  c.moveTo(5, 21.5);
+  c.lineTo(13, 21.5);
+  c.stroke();
+  // the waves
+  c.lineWidth = 1.8;
+  for (const r of [4, 7.5]) {
+    c.beginPath();
+    c.arc(14.5, 8.5, r, -Math.PI * 0.5, 0);
+    c.stroke();
+  }
+  return canvas;
 }

@@ -160,6 +160,8 @@ export function station_styles(record: SelectResultRecord, element: string): Sty
             text: ARROW,
             font,
             fill,
+            // outlined like the labels, so that a thin arrow stays visible over radar of its own colour
+            stroke,
             textAlign: 'right',
             textBaseline: 'middle',
             offsetX: entry.offsetX ?? 0,

@@ -1,4 +1,6 @@
 import 'onsenui/css/onsenui-core.css';
+// the kit's component styles give the popover its width and position
+import 'onsenui/css/onsen-css-components.css';
 // The kit installs its element registry when loaded: it must come before any element module.
 import 'onsenui';
 import 'onsenui/esm/elements/ons-page.js';
@@ -119,6 +121,29 @@ describe('popovers', () => {
     await opened;
     expect(shown).toHaveBeenCalledWith(popover, target);
     await vi.waitFor(() => expect(visible(popover)).toBe(true));
+  });
+
+  it('ui_popover_at to the right of a row tapped inside a wide list: at the row, and inside the screen', async () => {
+    const { popover } = mount();
+    const list = document.createElement('div');
+    list.style.cssText = `position:fixed;left:0;top:100px;width:${window.innerWidth - 60}px`;
+    list.innerHTML = '<div class="cell" style="width:40%;height:30px">5</div><div style="height:300px"></div>';
+    document.body.append(list);
+    const cell = list.querySelector<HTMLElement>('.cell')!;
+    const shown = vi.spyOn(uiKit, 'popover_show');
+    let opened: Promise<unknown> | false = false;
+    list.addEventListener('click', (event) => (opened = ui_popover_at(event, 'popover_info_dbz_html', 'right')));
+    cell.click();
+    await opened;
+    expect(shown).toHaveBeenCalledWith(popover, cell);
+    await vi.waitFor(() => expect(visible(popover)).toBe(true));
+    const box = popover.querySelector('.popover__content')!.getBoundingClientRect();
+    expect(box.left).toBeGreaterThanOrEqual(cell.getBoundingClientRect().right);
+    expect(box.right).toBeLessThanOrEqual(window.innerWidth);
+    // a later showing elsewhere has the kit's own width again
+    await hidePopover(popover.querySelector('.close'));
+    await ui_popover('#target', 'popover_text_connection_icons_help');
+    expect((popover.querySelector('.popover__content') as HTMLElement).style.width).toBe('');
   });
 
   it('showPopover and hidePopover reject for a missing element or one outside a popover', async () => {

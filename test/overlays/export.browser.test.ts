@@ -68,6 +68,18 @@ describe('map picture', () => {
     [100, 50, 25].forEach((expected, i) => expect(Math.abs(multiplied[i] - expected)).toBeLessThanOrEqual(2));
   });
 
+  it('takes the filter and blend that the styles give a layer holder, as the grey base map of the dark theme', () => {
+    const { map, layer } = map_element(200, 100);
+    const base = layer('export map_layer_background', 'rgb(255, 255, 255)');
+    base.parentElement!.style.filter = 'grayscale(1) brightness(0.5)';
+    const top = layer('export top', 'rgb(128, 128, 128)');
+    top.parentElement!.style.mixBlendMode = 'multiply';
+    top.parentElement!.style.opacity = '1';
+    const [r, g, b] = pixel(compose_map_picture(map, null), 100, 80);
+    // white at half brightness (128), multiplied by 128/255: about 64
+    for (const channel of [r, g, b]) expect(Math.abs(channel - 64)).toBeLessThanOrEqual(3);
+  });
+
   it('scales a wide map to 1080 px and puts the location dot where the user is', () => {
     const { map, layer } = map_element(1920, 1080);
     layer('export map_layer_background', 'rgb(0, 0, 0)');

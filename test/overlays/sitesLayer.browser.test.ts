@@ -47,6 +47,15 @@ function station_feature(x: number, y: number, values: Record<string, unknown>):
 /** The map answers taps and moves at a pixel; the handlers read only `map`, `pixel` and `dragging`. */
 const at = (pixel: number[], dragging = false) => ({ map, pixel, dragging }) as unknown as MapBrowserEvent;
 
+/** Dark, mostly opaque pixels of a layer's canvas in a box around the map's centre ([dx, dy, width, height]). */
+function dark_pixels(layer: string, [dx, dy, width, height]: number[]): number {
+  const [x, y] = map.getPixelFromCoordinate([0, 0]).map(Math.round);
+  const pixels = target.querySelector<HTMLCanvasElement>(`${layer} canvas`)!.getContext('2d')!.getImageData(x + dx, y + dy, width, height).data;
+  let count = 0;
+  for (let i = 0; i < pixels.length; i += 4) if (pixels[i + 3] > 100 && pixels[i] + pixels[i + 1] + pixels[i + 2] < 200) count += 1;
+  return count;
+}
+
 async function rendered(): Promise<void> {
   await new Promise<void>((resolve) => {
     map.once('rendercomplete', () => resolve());
@@ -85,6 +94,13 @@ describe('radar-sites layer', () => {
     expect(target.style.cursor).toBe('pointer');
     mouseToPointer(at([centre[0] + 40, centre[1]]));
     expect(target.style.cursor).toBe('');
+  });
+
+  it('draws its own radar symbol inside the circle, with no emoji font needed', async () => {
+    showSitesLayer(map, [site(3, 0, 0)]);
+    await rendered();
+    // the filled dish and the mast: far more than the outline of an empty glyph box
+    expect(dark_pixels('.sitesLayer', [-12, -12, 24, 24])).toBeGreaterThan(60);
   });
 
   it('switches the source, locks the map and closes an open panel at a tap on a site', async () => {
@@ -162,6 +178,15 @@ describe('detail panel', () => {
       [i18n.string('zero_deg_height'), 'm', '1800'],
     ]);
     expect(panel.querySelector('.value_snowfall_height')).toBeNull();
+  });
+
+  it('draws the wind arrow with a dark outline around its light fill', async () => {
+    // 20 km/h from the west: the light green of the slowest band
+    const station = station_feature(0, 0, { wd: 270, ws: 5.5 });
+    station.setStyle(station_styles(station.get('data'), 'wd'));
+    map.addLayer(new VectorLayer({ source: new VectorSource({ features: [station] }), className: 'labels' }));
+    await rendered();
+    expect(dark_pixels('.labels', [-24, -12, 30, 24])).toBeGreaterThan(20);
   });
 
   it('draws a temperature label with its tendency as rich text', async () => {

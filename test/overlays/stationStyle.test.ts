@@ -115,11 +115,11 @@ describe('station_styles', () => {
     expect(label.stroke).toBe('rgba(0,0,0,0.8)');
   });
 
-  it('draws the gust text and then the arrow, right-aligned and without outline', () => {
+  it('draws the gust text and then the arrow, right-aligned and outlined like the labels', () => {
     const styles = station_styles(styled({ wg: 20, ws: 10, wd: 0 }), 'wd');
     expect(texts(styles).map((t) => [t.text, t.stroke])).toEqual([
       ['72', 'rgba(0,0,0,0.8)'],
-      ['➛', null],
+      ['➛', 'rgba(0,0,0,0.8)'],
     ]);
     const arrow = styles[1].getText()!;
     expect([arrow.getTextAlign(), arrow.getTextBaseline(), arrow.getOffsetX(), arrow.getFont()]).toEqual([
