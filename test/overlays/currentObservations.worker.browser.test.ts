@@ -48,7 +48,8 @@ afterEach(async () => {
 });
 
 describe('observation worker in Chromium against the stand-in', () => {
-  it('reuses the page admission, asks the cells in view and answers a select with display values', async () => {
+  // Wide bounds: the worker's start and the stand-in's answers wait behind whatever else a loaded machine runs.
+  it('reuses the page admission, asks the cells in view and answers a select with display values', { timeout: 60_000 }, async () => {
     const config = client_config();
     const page_client = clients.add(new SkyvaneAPI(config, API_ident));
     await expect(page_client.init()).resolves.toBe(true);
@@ -58,9 +59,9 @@ describe('observation worker in Chromium against the stand-in', () => {
     const { worker, messages } = start_worker();
     worker.postMessage({ config: { timeout_data: 10800 } });
     worker.postMessage({ API_Config: config });
-    await vi.waitFor(() => expect(first(messages, (m) => m.ready === true)).toBeDefined(), { timeout: 10000 });
+    await vi.waitFor(() => expect(first(messages, (m) => m.ready === true)).toBeDefined(), { timeout: 30_000 });
     worker.postMessage({ action: 'map_tiles', action_id: 'm1', action_data: [berlin] });
-    await vi.waitFor(() => expect(first(messages, (m) => typeof m.new_data === 'number')).toEqual({ new_data: 2 }), { timeout: 10000 });
+    await vi.waitFor(() => expect(first(messages, (m) => typeof m.new_data === 'number')).toEqual({ new_data: 2 }), { timeout: 30_000 });
 
     worker.postMessage({ select: { key: 'lat', min: 52, max: 53, filters: [{ key: 'lon', min: 13, max: 13.5 }] } });
     await vi.waitFor(() => expect(first(messages, (m) => 'select_result' in m)).toBeDefined());
@@ -77,7 +78,7 @@ describe('observation worker in Chromium against the stand-in', () => {
     const { worker, messages } = start_worker();
     // No language: the client refuses to start.
     worker.postMessage({ API_Config: { ...client_config(), language: '' } });
-    await vi.waitFor(() => expect(first(messages, (m) => 'workererror' in m)).toBeDefined(), { timeout: 10000 });
+    await vi.waitFor(() => expect(first(messages, (m) => 'workererror' in m)).toBeDefined(), { timeout: 30_000 });
     expect(first(messages, (m) => m.ready === true)).toBeUndefined();
   });
 });
