@@ -94,8 +94,10 @@ async function start_to_playing(
   floor: 'fetch' | 'cache',
 ): Promise<StartFigure> {
   const stamps = new Map<string, number>();
+  const trace: string[] = [];
   const on_line = (text: string): void => {
     const at = Date.parse(text.slice(0, 24));
+    if (process.env.BENCH_LOOP_TRACE && stamps.has('radarimageloaded')) trace.push(text);
     for (const name of ['mapandapiready', 'radarimageloaded', 'playerstate']) {
       if (text.includes(`event_trigger() name(${name})`) && !stamps.has(name)) stamps.set(name, at);
     }
@@ -117,6 +119,11 @@ async function start_to_playing(
   const watch = await stop_radar_watch(page);
   page.off('console', listener);
   const tap_at = await page.evaluate(() => (window as unknown as { bench_tap_at?: number }).bench_tap_at ?? NaN);
+  // BENCH_LOOP_TRACE=1: the app's log from the tap to the loop playing, in ms after the tap.
+  for (const text of trace) {
+    const at = Date.parse(text.slice(0, 24)) - tap_at;
+    if (at >= 0) console.log(`${label} +${at.toFixed(0).padStart(5)} ${text.slice(25, 220)}`);
+  }
   // The frame tiles of this loop: the 12 selected frames in the view (the cold start fetched every one of them).
   const urls = [...tiles.keys()];
   const floor_ms = await page.evaluate(floor === 'fetch' ? floor_fetch : floor_cache, urls);

@@ -6,8 +6,9 @@ import type { Page } from '@playwright/test';
 export interface RadarWatch {
   /** Animation frames looked at. */
   frames: number;
-  /** Of them, frames in which no radar frame showed. */
+  /** Of them, frames in which no radar frame showed, and frames in which one did. */
   blank: number;
+  shown: number;
   /** Time (page clock, ms) of the first blank frame, or null. */
   first_blank_ms: number | null;
 }
@@ -21,7 +22,7 @@ declare global {
 /** The watch as a script text: the script runners' name helpers do not exist in the page. */
 const START_WATCH = `(() => {
   if (window.radar_watch) window.radar_watch.running = false;
-  const state = { frames: 0, blank: 0, first_blank_ms: null, running: true };
+  const state = { frames: 0, blank: 0, shown: 0, first_blank_ms: null, running: true };
   window.radar_watch = state;
   const probe = document.createElement('canvas');
   probe.width = 32;
@@ -45,7 +46,8 @@ const START_WATCH = `(() => {
   function look(at) {
     if (!state.running) return;
     state.frames += 1;
-    if (!shown()) {
+    if (shown()) state.shown += 1;
+    else {
       state.blank += 1;
       if (state.first_blank_ms === null) state.first_blank_ms = at;
     }
@@ -59,12 +61,17 @@ export async function start_radar_watch(page: Page): Promise<void> {
   await page.evaluate(START_WATCH);
 }
 
+/** The counts so far; `stop` ends the watch. */
+export function read_radar_watch(page: Page, stop = false): Promise<RadarWatch> {
+  return page.evaluate((end) => {
+    const state = window.radar_watch;
+    if (!state) return { frames: 0, blank: 0, shown: 0, first_blank_ms: null };
+    if (end) state.running = false;
+    return { frames: state.frames, blank: state.blank, shown: state.shown, first_blank_ms: state.first_blank_ms };
+  }, stop);
+}
+
 /** Ends the watch and gives its counts. */
 export function stop_radar_watch(page: Page): Promise<RadarWatch> {
-  return page.evaluate(() => {
-    const state = window.radar_watch;
-    if (!state) return { frames: 0, blank: 0, first_blank_ms: null };
-    state.running = false;
-    return { frames: state.frames, blank: state.blank, first_blank_ms: state.first_blank_ms };
-  });
+  return read_radar_watch(page, true);
 }
