@@ -202,12 +202,8 @@ export class RadarLayerPool {
     const source = layer?.getSource();
     if (!record || !layer || !source || record.url !== url || this.busy(key)) return false;
     if (!record.element || !this.drawn.has(record.element)) return false;
-    if (source instanceof ImageStatic) {
-      const image = (source as unknown as { image: ImageWrapper | null }).image;
-      return image?.getState() === ImageState.LOADED;
-    }
     const cells = this.view_cells();
-    return cells !== null && cells.every((cell) => this.cell_loaded(layer as TileLayer<TileImage>, cell));
+    return source instanceof ImageStatic ? this.image_loaded(source) : cells !== null && cells.every((cell) => this.cell_loaded(layer, cell));
   }
 
   /** Loads one frame onto its pool layer: true when every tile of the view has loaded, false on a failed tile or
@@ -220,6 +216,7 @@ export class RadarLayerPool {
     const reused = layer.getSource() !== null;
     const source = reused ? (layer.getSource() as TileImage | ImageStatic) : this.make_source(url);
     const generation = this.generation;
+    const complete_already = reused && this.complete_for_view(key, url);
     return new Promise<boolean>((resolve, reject) => {
       const state: Loading = {
         key,
@@ -240,7 +237,7 @@ export class RadarLayerPool {
       const before = this.loads.get(key);
       if (before) this.end_load(before);
       this.loads.set(key, state);
-      if (reused && record.element && this.drawn.has(record.element) && this.view_ended(state)) {
+      if (complete_already) {
         // Every tile of the view is on the layer already: nothing to wait for.
         this.complete(state, record);
         return;
@@ -484,18 +481,20 @@ export class RadarLayerPool {
    *  the map has asked for the rest of the view. */
   private view_ended(state: Loading): boolean {
     const layer = this.RadarLayersGroup.get(state.key)?.layer;
-    if (state.source instanceof ImageStatic) {
-      const image = (state.source as unknown as { image: ImageWrapper | null }).image;
-      return state.ended.has('image') || (layer?.getSource() === state.source && image?.getState() === ImageState.LOADED);
-    }
+    // What an earlier load of the same source put on the layer fires no event now.
+    const same = layer?.getSource() === state.source;
+    if (state.source instanceof ImageStatic) return state.ended.has('image') || (same && this.image_loaded(state.source));
     const cells = this.view_cells();
-    // A cell loaded by an earlier load of the same source is on the layer already and fires no event now.
-    const on_layer = (cell: string): boolean => layer?.getSource() === state.source && this.cell_loaded(layer as TileLayer<TileImage>, cell);
-    return cells !== null && cells.every((cell) => state.ended.has(cell) || on_layer(cell));
+    return cells !== null && cells.every((cell) => state.ended.has(cell) || (same && !!layer && this.cell_loaded(layer, cell)));
+  }
+
+  private image_loaded(source: ImageStatic): boolean {
+    return (source as unknown as { image: ImageWrapper | null }).image?.getState() === ImageState.LOADED;
   }
 
   /** The layer holds the cell's tile, loaded, for its current source. */
-  private cell_loaded(layer: TileLayer<TileImage>, cell: string): boolean {
+  private cell_loaded(pool_layer: PoolLayer, cell: string): boolean {
+    const layer = pool_layer as TileLayer<TileImage>;
     const source = layer.getSource();
     const renderer = layer.getRenderer() as CanvasTileLayerRenderer | null;
     if (!source || !renderer) return false;
