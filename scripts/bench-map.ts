@@ -45,6 +45,18 @@ const WATCH_RADAR_FRAME = `
   })();
 `;
 
+/** The steps of the start, by the first log line that marks each. */
+const START_STEPS = {
+  'map made': /INFO event_trigger\(\) name\(mapready\)/,
+  'service admitted': /INFO event_trigger\(\) name\(mapandapiready\)/,
+  'frame queued': /INFO map_loop\.addRadarLayer\(\) key\(\d+\) Added/,
+  'frame loaded': /INFO map_loop\.(workQueue\(\) key\(\d+\) OK|addRadarLayer\(\) key\(\d+\) complete for the view)/,
+  'frame shown': /INFO event_trigger\(\) name\(radarimageloaded\)/,
+  'frame worker admitted': /API init OK/,
+  'first poll reported': /INFO radarmapserver\.latest\(\) list\(/,
+} as const;
+type StartStep = keyof typeof START_STEPS;
+
 const no_build = process.argv.includes('--no-build');
 // An admitted device: the stand-in admits at the first "a" without the picture challenge.
 const service = await start_service({ port: no_build ? Number(process.env.BENCH_SERVICE_PORT ?? 0) : 0, data: null, log: false, faults: { auto_admit: true } });
@@ -90,17 +102,7 @@ interface StartRun {
   steps: Record<StartStep, number | null>;
 }
 
-/** The steps of the start, by the first log line that marks each. */
-const START_STEPS = {
-  'map made': /INFO event_trigger\(\) name\(mapready\)/,
-  'service admitted': /INFO event_trigger\(\) name\(mapandapiready\)/,
-  'frame queued': /INFO map_loop\.addRadarLayer\(\) key\(\d+\) Added/,
-  'frame loaded': /INFO map_loop\.(workQueue\(\) key\(\d+\) OK|addRadarLayer\(\) key\(\d+\) complete for the view)/,
-  'frame shown': /INFO event_trigger\(\) name\(radarimageloaded\)/,
-  'worker ready': /INFO radarmapserver\.(event_configupdate|start_worker|onready)|webworker\.ready|radarmapserver ready/,
-  'first poll reported': /INFO radarmapserver\.latest\(\) list\(/,
-} as const;
-type StartStep = keyof typeof START_STEPS;
+
 
 /** Start-up of the built app: one run to admit the device and let the stand-in draw its tiles, then a cold start
  *  (tile caches emptied) and a warm one, each followed by its floor in the same page. */
