@@ -12,7 +12,7 @@ import { preview } from 'vite';
 import { start_service } from '../service/server.ts';
 import { start_radar_watch, stop_radar_watch } from '../e2e/helpers/radar_watch.ts';
 import { build_against } from './bench/build_against.ts';
-import { floor_cache, floor_fetch } from './bench/floors.ts';
+import { floor_tiles } from './bench/floors.ts';
 import { chromium_args, chromium_path } from './chromium.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -126,7 +126,7 @@ async function start_to_playing(
   }
   // The frame tiles of this loop: the 12 selected frames in the view (the cold start fetched every one of them).
   const urls = [...tiles.keys()];
-  const floor_ms = await page.evaluate(floor === 'fetch' ? floor_fetch : floor_cache, urls);
+  const floor_ms = await page.evaluate(floor_tiles, [urls, floor] as [string[], 'fetch' | 'cache']);
   const start = stamps.get('mapandapiready') ?? NaN;
   return {
     label,

@@ -8,7 +8,7 @@ import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
 import { preview } from 'vite';
 import { build_against } from './bench/build_against.ts';
-import { floor_cache, floor_fetch } from './bench/floors.ts';
+import { floor_tiles } from './bench/floors.ts';
 import { serve_bench_page } from './bench/page_server.ts';
 import { start_service } from '../service/server.ts';
 import { chromium_args, chromium_path } from './chromium.ts';
@@ -137,9 +137,9 @@ async function start_figures(browser: Browser, options: BrowserContextOptions): 
       tiles.clear();
       const cold = await start_run(page, lines);
       urls = [...tiles];
-      const cold_floor = await page.evaluate(floor_fetch, urls);
+      const cold_floor = await page.evaluate(floor_tiles, [urls, 'fetch'] as [string[], 'fetch' | 'cache']);
       const warm = await start_run(page, lines);
-      const warm_floor = await page.evaluate(floor_cache, urls);
+      const warm_floor = await page.evaluate(floor_tiles, [urls, 'cache'] as [string[], 'fetch' | 'cache']);
       runs.push({ cold: cold.visible_ms, cold_floor, cold_map: cold.map_ms, warm: warm.visible_ms, warm_floor, warm_map: warm.map_ms });
       steps.push({ cold: cold.steps, warm: warm.steps });
     }
