@@ -40,6 +40,8 @@ export class FrameLoadQueue {
   /** Held by `stopQueue` (the map is unlocked) until `startQueue`: adding a frame does not start the loop then. */
   queue_is_held = false;
   private next_pass: ReturnType<typeof setTimeout> | null = null;
+  /** Grows with every pass asked for and at every halt: only the newest pass asked for runs. */
+  private pass_token = 0;
   private readonly retries = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
@@ -85,6 +87,7 @@ export class FrameLoadQueue {
   halt(): void {
     if (this.next_pass !== null) clearTimeout(this.next_pass);
     this.next_pass = null;
+    this.pass_token += 1;
     this.queue_is_running = false;
   }
 
@@ -145,13 +148,19 @@ export class FrameLoadQueue {
     if (this.queue_is_running) this.schedule(0);
   }
 
+  /** The next pass, `ms` later; at once (after the running code, not behind the page's other tasks) for 0. */
   private schedule(ms: number): void {
     if (this.next_pass !== null) clearTimeout(this.next_pass);
-    this.next_pass = setTimeout(() => {
+    this.next_pass = null;
+    const token = ++this.pass_token;
+    const pass = (): void => {
+      if (token !== this.pass_token) return;
       this.next_pass = null;
       if (!this.queue_is_running) return;
       if (this.workQueue() && this.queue_is_running) this.schedule(QUEUE_PASS_MS);
-    }, ms);
+    };
+    if (ms === 0) queueMicrotask(pass);
+    else this.next_pass = setTimeout(pass, ms);
   }
 
   private loaded(item: QueueItem): void {
