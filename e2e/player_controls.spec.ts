@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { admit } from './helpers/admission.ts';
+import { admit, service_re } from './helpers/admission.ts';
 
 const screen = (page: Page) => page.locator('ons-page#screen_mainmap');
 const time_text = (page: Page) => screen(page).locator('.datetimecontainer .value_radar_timestr');
@@ -108,5 +108,73 @@ test('a page opened from the side menu adds a second cover: the loop plays again
 
   await credits.locator('.home_button').click();
   await expect(credits).toHaveCount(0);
+  expect(await is_playing(page)).toBe(true);
+});
+
+/** The distinct radar times the loop shows over `ms`, read at every animation frame. */
+async function times_shown(page: Page, ms: number): Promise<string[]> {
+  return page.evaluate(
+    (span) =>
+      new Promise<string[]>((resolve) => {
+        const seen = new Set<string>();
+        const element = document.querySelector('#screen_mainmap .datetimecontainer .value_radar_timestr');
+        const end = performance.now() + span;
+        const look = (): void => {
+          seen.add(element?.textContent ?? '');
+          if (performance.now() < end) requestAnimationFrame(look);
+          else resolve([...seen]);
+        };
+        requestAnimationFrame(look);
+      }),
+    ms,
+  );
+}
+
+test('with the default four frames selected, tick one more and play: five frames play', async ({ page, request }) => {
+  await ready_loop(page, request);
+  const panel = screen(page).locator('#playlistcontainer');
+  await panel.locator('.openme').click();
+  await expect(panel).toHaveClass(/\bvisible\b/);
+  const boxes = panel.locator('#playlist .list-item:not(.fixed) ons-checkbox');
+  const ticked = () => boxes.evaluateAll((all) => all.map((box) => (box as HTMLInputElement).checked));
+  await expect.poll(async () => (await ticked()).slice(0, 5)).toEqual([true, true, true, true, false]);
+  await boxes.nth(4).click();
+  await expect.poll(async () => (await ticked()).filter(Boolean).length).toBe(5);
+  await panel.locator(':scope > .closeme').click();
+  await expect(panel).not.toHaveClass(/\bvisible\b/);
+
+  await tap(page, 50);
+  await expect(animated(page, 'play')).toHaveCount(1);
+  await expect(page.locator('ons-modal.blocking')).toBeHidden();
+  // a loop of five frames takes 2 s (four steps of 250 ms and the end pause): two rounds show every frame
+  expect(await times_shown(page, 4500)).toHaveLength(5);
+  expect((await ticked()).filter(Boolean).length).toBe(5);
+});
+
+test('a tap after "Rendering failed" and its OK plays the loop', async ({ page, request }) => {
+  await ready_loop(page, request);
+  const newest = Number(await screen(page).locator('#playlist .list-item:not(.fixed)').first().getAttribute('data-key'));
+  // One tile of an older frame of the loop fails, for the worker's preload and for the map alike: too few for the
+  // retry question, enough for the map's frame to fail.
+  let failing: string | null = null;
+  await page.context().route(service_re('/3/rms/'), (route) => {
+    const url = route.request().url();
+    const key = Number(/\/rms\/(\d+)\//.exec(url)?.[1] ?? 0);
+    if (failing === null && key > 0 && key < newest) failing = url;
+    return url === failing ? route.fulfill({ status: 503, body: 'no' }) : route.fallback();
+  });
+  await tap(page, 50);
+  const alert = page.locator('ons-alert-dialog:visible', { hasText: 'Rendering failed' });
+  await expect(alert).toBeVisible({ timeout: 20_000 });
+  await page.context().unrouteAll();
+  await alert.locator('ons-alert-dialog-button', { hasText: 'Start again' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(page.locator('ons-modal.blocking')).toBeHidden();
+  // nothing was left pending: the loop does not start on its own
+  expect(await is_playing(page)).toBe(false);
+
+  await tap(page, 50);
+  await expect(animated(page, 'play')).toHaveCount(1);
+  await expect(page.locator('ons-modal.blocking')).toBeHidden();
   expect(await is_playing(page)).toBe(true);
 });

@@ -5,7 +5,6 @@ import { message_of, time_ms } from '../foundation/functions';
 import { sysMes } from '../foundation/sysMes';
 import { UserObj } from '../foundation/UserObj';
 import { loop_map, loop_plugins, preload_service, trigger_preload, type LoopPlugins } from './loop_plugins';
-import { Playlist } from './PlaylistClass';
 import type { FrameKey, RadarDataClass } from './RadarDataClass';
 
 export type PlayerStateName = 'playing' | 'pause';
@@ -81,6 +80,11 @@ export class Player {
 
   set upcoming_cmd(value: UpcomingCommand | null | undefined) {
     if (value) this.#upcoming = value;
+  }
+
+  /** Calls off the pending command by a state change to the state the player is in (nothing new is announced). */
+  cancel_upcoming(): void {
+    this.#set_state(this.#state);
   }
 
   play(): true {
@@ -400,13 +404,18 @@ async function preload_selected(player: Player, upcoming: UpcomingCommand): Prom
   if (!service?.blockingPreload) return true;
   player.upcoming_cmd = upcoming;
   try {
-    await service.blockingPreload(Playlist?.get_keys_selected() ?? []);
+    await service.blockingPreload(selected_keys());
   } catch (err) {
     sysMes.INFO('player_command', `preload ended ${message_of(err)}`);
     return false;
   }
-  player.removeAllOtherResources(Playlist?.get_keys_selected() ?? []);
+  player.removeAllOtherResources(selected_keys());
   return true;
+}
+
+/** The playlist's selection, through the loop's plug table: the player knows no playlist. */
+function selected_keys(): number[] {
+  return (loop_plugins.selected_keys?.() ?? []).map(Number);
 }
 
 async function play_after_preload(player: Player): Promise<void> {

@@ -7,11 +7,10 @@ import { ProgressBlocking } from '../foundation/ProgressClass';
 import { sysMes } from '../foundation/sysMes';
 import { UserObj } from '../foundation/UserObj';
 import { autoupdate_suspend } from './autoupdate';
-import { loop_map } from './loop_plugins';
+import { loop_map, loop_plugins } from './loop_plugins';
 import { RadarPlayer } from './Player';
 import { uistuff } from './radarTimeDisplay';
 import { RadarDataClass, type FrameKey } from './RadarDataClass';
-import { addRadarToMapPlaylistPlayer, current_frame_url } from './set_source';
 
 export interface PlaylistItem {
   key: number;
@@ -365,6 +364,7 @@ export function init_Playlist(sources_key: number | string): PlaylistClass {
   const template = panel?.querySelector('.list-item-template .list-item') ?? null;
   const playlist = new PlaylistClass(document.getElementById('playlist'), template, sources_key);
   Playlist = playlist;
+  range_newest = 0;
   void Playlist_refresh_selected_range().then(() => {
     const keys = playlist.get_keys_selected();
     if (keys.length === 0) {
@@ -372,7 +372,7 @@ export function init_Playlist(sources_key: number | string): PlaylistClass {
       return;
     }
     const newest = Math.max(...keys);
-    addRadarToMapPlaylistPlayer(newest, current_frame_url(newest)).then(
+    hand_over(newest).then(
       () => RadarPlayer?.last(),
       (err: unknown) => sysMes.WARN('init_Playlist', `key(${newest}) ${message_of(err)}`),
     );
@@ -387,11 +387,21 @@ export function init_Playlist(sources_key: number | string): PlaylistClass {
 
 export const reset_Playlist = init_Playlist;
 
+/** The newest frame when the loop range was last selected; 0 before the first selection of a playlist. */
+let range_newest = 0;
+
 /** The loop range: the frames of the last `loop_time_span` minutes up to the newest, both ends included. */
 export function Playlist_refresh_selected_range(): Promise<void> {
   if (!Playlist) return Promise.resolve();
   const newest = Playlist.get_max();
+  range_newest = newest;
   return Playlist.select_range(newest - 60 * Number(UserObj.loop_time_span), newest);
+}
+
+/** True for a frame newer than the newest one the loop range was last selected at: only such a frame moves the
+ *  range, so that the hand-overs of a preload keep the user's ticks. */
+export function Playlist_range_behind(key: FrameKey): boolean {
+  return Number(key) > range_newest;
 }
 
 /** A frame left the main map: it leaves the player and counts as not loaded. */
@@ -413,13 +423,19 @@ function choose_frame(record: RadarDataClass): void {
     loop_map()?.disable_loop_mode();
   }
   autoupdate_suspend();
-  addRadarToMapPlaylistPlayer(key, current_frame_url(key), true).then(
+  hand_over(key, true).then(
     () => {
       RadarPlayer?.show(key);
       void ProgressBlocking?.stop('choosing');
     },
     (err: unknown) => sysMes.WARN('Playlist.choose', `key(${String(key)}) ${message_of(err)}`),
   );
+}
+
+/** The source switching's hand-over, through the loop's plug table (it sits above the playlist). */
+function hand_over(key: FrameKey, force = false): Promise<unknown> {
+  const plug = loop_plugins.hand_over;
+  return plug ? plug(key, force) : Promise.reject(new Error('hand-over not plugged'));
 }
 
 /** A whole-number frame key, or null. */

@@ -2,6 +2,7 @@
  *  frame service and the player commands. Each owner plugs its part in at load; a missing part is skipped, and a
  *  missing player command falls back to the plain player operation. */
 import type { MapWrapper } from './map_wrapper';
+import type { FrameKey } from './RadarDataClass';
 
 /** The main map wrapper's radar operations that the loop uses. */
 export type LoopMap = Pick<
@@ -17,6 +18,11 @@ export interface LoopPlugins {
   /** The main map is locked (its lock overlay is up). */
   map_locked(): boolean;
   map_lock(): unknown;
+  /** The playlist's selected frame keys (the player's plain commands preload them). */
+  selected_keys(): FrameKey[];
+  /** Hands a frame of the current source, by key, to playlist, main map and player (forced: also when not
+   *  selected); the playlist's set-up and its chosen frame use it. */
+  hand_over(key: FrameKey, force?: boolean): Promise<unknown>;
   RadarPlayer_play(): unknown;
   RadarPlayer_stop(): unknown;
   RadarPlayer_interrupt(): unknown;

@@ -12,7 +12,7 @@ import { plug_mainmap } from './screen_mainmap.plugins';
 import { map_loop } from './screen_mainmap.state';
 import { plug_radarmapserver } from './radarmapserver';
 import { RadarDataClass } from './RadarDataClass';
-import { addRadarToMapPlaylistPlayer, set_source, source_current } from './set_source';
+import { addRadarToMapPlaylistPlayer, current_frame_url, set_source, source_current } from './set_source';
 import { Playlist_refresh_on_return, whatdidimiss, WHATDIDIMISS_MAX_S } from './whatdidimiss';
 
 export function plug_radar_loop(): void {
@@ -22,6 +22,8 @@ export function plug_radar_loop(): void {
     map_loop: () => map_loop,
     map_locked: () => map_locked,
     map_lock: () => map_lock(),
+    selected_keys: () => Playlist?.get_keys_selected() ?? [],
+    hand_over: (key, force) => addRadarToMapPlaylistPlayer(key, current_frame_url(key), force),
   });
   plug_mainmap({
     player_exists: () => RadarPlayer !== null && Playlist !== null,

@@ -20,6 +20,12 @@ export interface PreloadService {
 export const INDICATOR_ANIMATION = 'maxfadeout';
 type Indicator = 'play' | 'pause' | 'stop';
 
+/** Counts the preloads the commands start. A preload that ends without its frames calls off its command only when
+ *  no newer one took its place: the caller of the newer one carries the pending command on. */
+let preload_seq = 0;
+/** The resume whose preload runs: until that preload ends it holds the interruption it stands for. */
+let resume_run: { player: Player } | null = null;
+
 /** Plays the loop after the preload; true when it plays already. */
 export function RadarPlayer_play(): true | undefined {
   const player = RadarPlayer;
@@ -38,7 +44,7 @@ export function RadarPlayer_play(): true | undefined {
 export function RadarPlayer_pause(): true | undefined {
   const player = RadarPlayer;
   if (!player) return undefined;
-  if (!player.isPlaying()) return true;
+  if (!player.isPlaying()) return call_off_play(player);
   player.pause();
   loop_map()?.disable_loop_mode();
   indicate('pause', ['play']);
@@ -49,11 +55,17 @@ export function RadarPlayer_pause(): true | undefined {
 export function RadarPlayer_stop(): true | undefined {
   const player = RadarPlayer;
   if (!player) return undefined;
-  if (!player.isPlaying()) return true;
+  if (!player.isPlaying()) return call_off_play(player);
   player.last();
   loop_map()?.disable_loop_mode();
   indicate('stop', ['play']);
   return undefined;
+}
+
+/** A play that waits for its preload is called off: the end of that preload plays nothing. */
+function call_off_play(player: Player): true {
+  if (player.upcoming_cmd === 'play') player.cancel_upcoming();
+  return true;
 }
 
 export function RadarPlayer_pause_or_stop(): true | undefined {
@@ -84,30 +96,45 @@ export function RadarPlayer_interrupt(): void {
 
 /**
  * Ends one interruption. Only the resume that ends the last one preloads and plays a loop that counts as playing;
- * every other ends its interruption alone. A preload that fails or is replaced still ends it, without playing.
+ * every other ends its interruption alone. While such a resume's preload runs it holds its interruption: a resume
+ * that ends a cover which came meanwhile ends that cover and, when something changed since (a view, a selection),
+ * starts a preload in place of the running one. A preload that fails or is replaced still ends the interruption,
+ * without playing.
  */
 export function RadarPlayer_resume(): void {
   const player = RadarPlayer;
   if (!player) return;
   const service = preload_service();
   const keys = selected_keys();
-  if (service?.needsPreload()) {
+  const changed = service?.needsPreload() === true;
+  if (changed) {
     // The frame on show stays, so that the map is not left without one while the preload runs.
     const shown = player.getResource()?.meta.key;
     if (shown !== undefined && !keys.some((key) => Number(key) === Number(shown))) keys.push(Number(shown));
     player.removeAllOtherResources(keys);
   }
-  const last = player.interruption_depth <= 1;
+  const held = resume_run?.player === player ? 1 : 0;
+  const last = player.interruption_depth - held <= 1;
   if (!service || !last || !player.isPlaying(true)) {
     player.resume();
     return;
   }
+  if (held === 1) {
+    player.resume();
+    if (!changed) return;
+  }
+  const run = { player };
+  resume_run = run;
+  const seq = ++preload_seq;
   service.blockingPreload(keys).then(
     () => {
+      // A newer resume took the interruption over.
+      if (resume_run !== run) return;
+      resume_run = null;
       player.removeAllOtherResources(selected_keys());
       const upcoming = player.upcoming_cmd;
       if (upcoming === 'next' || upcoming === 'prev') {
-        // A pending step ends the interruption paused and then steps.
+        // A pending step ends the interruption paused and then steps (its own command then steps no more).
         player.pause(true);
         if (upcoming === 'next') player.next();
         else player.prev();
@@ -123,9 +150,14 @@ export function RadarPlayer_resume(): void {
       player.play();
     },
     (err: unknown) => {
+      if (resume_run !== run) return;
+      resume_run = null;
       sysMes.INFO('RadarPlayer_resume', `preload ended ${message_of(err)}`);
-      // ends the interruption and forgets the loop that it paused
+      // Ends the interruption and forgets the loop that it paused; a command whose newer preload took this one's
+      // place stays pending for it.
+      const carried_on = seq === preload_seq ? '' : player.upcoming_cmd;
       player.pause(true);
+      player.upcoming_cmd = carried_on;
     },
   );
 }
@@ -191,12 +223,17 @@ async function preload_guard(player: Player, upcoming: Exclude<UpcomingCommand, 
   if (service?.needsPreload()) player.removeAllOtherResources(keys);
   player.upcoming_cmd = upcoming;
   if (!service) return true;
+  const seq = ++preload_seq;
   try {
     await service.blockingPreload(keys);
   } catch (err) {
     sysMes.INFO('player_commands', `${upcoming} preload ended ${message_of(err)}`);
+    // Nothing newer took its place: the command ends here and nothing stays pending.
+    if (seq === preload_seq && player.upcoming_cmd === upcoming) player.cancel_upcoming();
     return false;
   }
+  // A stop, a pause, another step, or a resume that carried the command out meanwhile, has ended it.
+  if (player.upcoming_cmd !== upcoming) return false;
   // the selection may have changed while the preload ran
   player.removeAllOtherResources(selected_keys());
   return true;

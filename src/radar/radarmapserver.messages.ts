@@ -40,9 +40,15 @@ export interface RadarWorkerUpdate {
   preload_id?: number;
 }
 
+/** Page to worker: the templates of the view the map now shows, whenever its radar cells change. The worker
+ *  caches the newest frame's tiles for them; this starts no loop preload. */
+export interface RadarWorkerView {
+  view_tiles_urls: string[];
+}
+
 export type RadarWorkerActionName = 'start' | 'pause' | 'ping' | 'retry' | 'cancel_downloads';
 
-export type RadarWorkerIn = RadarWorkerConfig | RadarWorkerClientConfig | WorkerAction | RadarWorkerUpdate;
+export type RadarWorkerIn = RadarWorkerConfig | RadarWorkerClientConfig | RadarWorkerView | WorkerAction | RadarWorkerUpdate;
 
 /** Counts of a preload, over all its tiles or over one frame's. */
 export interface PreloadCounts {

@@ -109,6 +109,7 @@ export class webworker_radarmapserver {
     const record = data as Record<string, unknown>;
     if ('config' in record) this.handle_config(record.config);
     else if ('API_Config' in record) this.handle_client_config(record.API_Config as APIClientConfig);
+    else if ('view_tiles_urls' in record) this.handle_view(record.view_tiles_urls);
     else if ('action' in record) this.handle_action(record);
     else this.handle_update(record as RadarWorkerUpdate);
   }
@@ -445,6 +446,12 @@ export class webworker_radarmapserver {
     if (typeof update.preload_id === 'number' && Number.isSafeInteger(update.preload_id)) this.preload_id = update.preload_id;
     if (source_changed) this.restart();
     else if (preload_changed && this.keys_selected) this.preload_selected('keys_selected');
+  }
+
+  /** The view's templates alone: the next newest frame is cached for the view the user sees; no preload starts. */
+  private handle_view(value: unknown): void {
+    this.log('handle', 'view_tiles_urls');
+    this.handle_tiles_urls(value);
   }
 
   private handle_tiles_urls(value: unknown): boolean {

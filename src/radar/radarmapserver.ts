@@ -27,7 +27,9 @@ import {
   type RadarWorkerLatest,
   type RadarWorkerStatus,
   type RadarWorkerUpdate,
+  type RadarWorkerView,
 } from './radarmapserver.messages';
+import { bounded_frame_list } from './functions';
 
 /** A frame record as the playlist and the player know it. */
 export interface RadarFrameRecord {
@@ -353,6 +355,9 @@ export class radarmapserver extends workerControlClass implements RadarFrameServ
         if (result !== PRELOAD_DONE) {
           for (; run.open_jobs > 0; run.open_jobs -= 1) blocking?.stop('mappreload');
           this.complete_status_job();
+          // Ended without its frames and with no newer preload in its place (a worker restart, failed frames): the
+          // next one must run. A newer preload has taken the mark already.
+          if (this.allowedtorun === run.id) this.should_trigger_preload = true;
         }
         if (start_worker) this.start();
         if (result === PRELOAD_DONE) resolve(callback ? callback(PRELOAD_DONE) : PRELOAD_DONE);
@@ -413,7 +418,7 @@ export class radarmapserver extends workerControlClass implements RadarFrameServ
     }
     API_online();
     const source_key = source.key as number;
-    const list = frame_entries_of(message.list, tag);
+    const list = bounded_frame_list(frame_entries_of(message.list, tag), time(), tag);
     const playlist = this.links.playlist();
     let added = 0;
     for (const entry of list) {
@@ -552,7 +557,14 @@ export class radarmapserver extends workerControlClass implements RadarFrameServ
     const view = detail as RadarViewRecord | null;
     if (view?.ident !== 'map_loop') return;
     const radar = view.layers?.radar;
-    if (!radar?.changed || !(Number(radar.tiles_new) > 0)) return;
+    if (!radar?.changed) return;
+    // The worker caches each new newest frame for the cells of the view shown, not of the last loop preload.
+    const source = this.links.source_current();
+    if (source && this.webworker) {
+      const update: RadarWorkerView = { view_tiles_urls: this.get_tiles_urls(source) };
+      this.post(update);
+    }
+    if (!(Number(radar.tiles_new) > 0)) return;
     this.links.playlist()?.set_loaded(false);
     this.should_trigger_preload = true;
     if (this.links.map_locked()) {

@@ -1,6 +1,6 @@
 /** Covering of the main map: pushed and popped pages, the side menu, dialogs, popovers, modals, action sheets and
  *  screen-off become "mapnotvisible" and "mapvisible", and the loop player is interrupted and resumed around each
- *  cover. Interruptions nest in the player, so the loop plays again only when the last cover is gone. */
+ *  cover (screen-off too). Interruptions nest in the player, so the loop plays again only when the last cover is gone. */
 import { listen_event, trigger_event } from '../foundation/eventBus';
 import { qs_navigator, qs_splitter } from '../foundation/uiKit';
 import { player_step } from './screen_mainmap.plugins';
@@ -58,11 +58,21 @@ export function start_covering(): () => void {
   on('prehide', covering, () => player_step('RadarPlayer_resume'));
   on('posthide', covering, () => trigger_event('mapvisible'));
 
+  // Screen-off interrupts the loop (it must not tick while hidden); screen-on ends only the interruption its
+  // screen-off made, whatever page is on top, and only once however often the screen went off.
+  let screen_interrupted = false;
   removers.push(
     listen_event('screenon', () => {
+      if (screen_interrupted) {
+        screen_interrupted = false;
+        player_step('RadarPlayer_resume');
+      }
       if (frame_is_top_page()) trigger_event('mapvisible');
     }),
-    listen_event('screenoff', () => trigger_event('mapnotvisible')),
+    listen_event('screenoff', () => {
+      if (!screen_interrupted && player_step('RadarPlayer_interrupt')) screen_interrupted = true;
+      trigger_event('mapnotvisible');
+    }),
   );
   return () => {
     for (const remove of removers.splice(0)) remove();

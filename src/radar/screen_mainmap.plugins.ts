@@ -35,13 +35,17 @@ export function plug_mainmap(plugins: Partial<MainmapPlugins>): void {
   Object.assign(mainmap_plugins, plugins);
 }
 
-/** Runs a step of the player or the playlist; nothing while they do not exist or the step is not plugged. */
-export function player_step(name: PlayerStep): void {
-  if (mainmap_plugins.player_exists?.() !== true) return;
+/** Runs a step of the player or the playlist; nothing while they do not exist or the step is not plugged. True
+ *  when the step ran. */
+export function player_step(name: PlayerStep): boolean {
+  if (mainmap_plugins.player_exists?.() !== true) return false;
+  const step = mainmap_plugins[name];
+  if (!step) return false;
   // A failing step must not keep the covering events or the lock from going on.
   try {
-    void mainmap_plugins[name]?.();
+    void step();
   } catch (err) {
     sysMes.WARN('player_step', `${name} FAILED ${message_of(err)}`);
   }
+  return true;
 }

@@ -14,7 +14,7 @@ import { set_is_hidden, set_is_visible } from '../foundation/visibility';
 import { loop_map } from './loop_plugins';
 import { frame_url } from './radarmapserver';
 import { player_command, RadarPlayer, reset_RadarPlayer, type PlayerResource } from './Player';
-import { Playlist, Playlist_refresh_selected_range, reset_Playlist } from './PlaylistClass';
+import { Playlist, Playlist_range_behind, Playlist_refresh_selected_range, reset_Playlist } from './PlaylistClass';
 import { uistuff } from './radarTimeDisplay';
 import { RadarDataClass, type FrameKey } from './RadarDataClass';
 import { whatdidimiss_running } from './whatdidimiss';
@@ -88,7 +88,8 @@ export async function addRadarToMapPlaylistPlayer(frame: RadarDataClass | FrameK
     key = frame.getKey();
     Playlist?.add(key, frame.time_dts, frame);
   }
-  if (RadarPlayer?.autoupdate()) await Playlist_refresh_selected_range();
+  // Only a new newest frame moves the loop range: the frames of a preload keep the selection the user ticked.
+  if (RadarPlayer?.autoupdate() && Playlist_range_behind(key)) await Playlist_refresh_selected_range();
   const playlist = Playlist;
   const item = playlist?.get_by_key(key);
   if (!playlist || !item) {

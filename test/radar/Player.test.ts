@@ -121,6 +121,23 @@ describe('Player', () => {
     expect(player.upcoming_cmd).toBe('');
   });
 
+  it('calls off a pending play by a state change to the state it is in, announcing nothing new', () => {
+    with_frames(2);
+    player.last();
+    player.upcoming_cmd = 'play';
+    expect(player.isPlaying(true)).toBe(true);
+    const states: string[] = [];
+    const stop = listen_event('playerstate', (detail) => void states.push(detail?.state ?? ''));
+    player.pause(true);
+    player.upcoming_cmd = 'play';
+    player.cancel_upcoming();
+    stop();
+    expect(player.upcoming_cmd).toBe('');
+    expect(player.isPlaying(true)).toBe(false);
+    expect(player.get_state()).toBe('pause');
+    expect(states).toEqual(['pause']);
+  });
+
   it('does not tick on after a pause, even from a tick already due', () => {
     with_frames(3);
     player.play();

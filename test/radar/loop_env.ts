@@ -6,7 +6,8 @@ import { init_UserObj } from '../../src/foundation/UserObj';
 import type { MapWrapper } from '../../src/radar/map_wrapper';
 import { plug_loop, type PreloadFlag } from '../../src/radar/loop_plugins';
 import { drop_RadarPlayer, init_RadarPlayer } from '../../src/radar/Player';
-import { init_Playlist } from '../../src/radar/PlaylistClass';
+import { init_Playlist, Playlist } from '../../src/radar/PlaylistClass';
+import { addRadarToMapPlaylistPlayer, current_frame_url } from '../../src/radar/set_source';
 import { FAKE_TIMERS, stub_storage, type FakeStorage } from '../foundation/fake_storage';
 import { capture_log, type LogCapture } from '../helpers/logLines';
 import { FakeMap, NOW_MS, PLAYLIST_PANEL } from './fixtures';
@@ -44,6 +45,8 @@ export function loop_env(): LoopEnv {
       locked.lock_calls += 1;
       locked.value = true;
     },
+    selected_keys: () => Playlist?.get_keys_selected() ?? [],
+    hand_over: (key, force) => addRadarToMapPlaylistPlayer(key, current_frame_url(key), force),
   });
   drop_RadarPlayer();
   return { storage, log, map, service, locked };

@@ -37,15 +37,23 @@ class FakeFrameService {
   /** The keys of every preload that had work. */
   runs: FrameKey[][] = [];
   pending: Array<{ resolve: (v: unknown) => void; reject: (e: Error) => void }> = [];
+  /** The held preload that runs: a caller that finds nothing changed waits for it, as the service's callers do. */
+  running: Promise<unknown> | null = null;
   needsPreload(): boolean {
     return this.dirty;
   }
   blockingPreload(keys: FrameKey[]): Promise<unknown> {
-    if (!this.dirty) return Promise.resolve(false);
+    if (!this.dirty) return this.running ?? Promise.resolve(false);
     this.dirty = false;
     this.runs.push([...keys]);
     if (!this.hold) return Promise.resolve(1);
-    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+    const outcome = new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+    this.running = outcome;
+    const done = (): void => {
+      if (this.running === outcome) this.running = null;
+    };
+    outcome.then(done, done);
+    return outcome;
   }
 }
 
@@ -61,6 +69,26 @@ describe('player commands', () => {
   const player = () => RadarPlayer!;
   const settle = () => vi.advanceTimersByTimeAsync(0);
   const shown_key = (): FrameKey | undefined => player().getResource()?.meta.key;
+
+  /** A playing loop, covered, with the next preload held (something changed meanwhile). */
+  async function cover_playing_loop(): Promise<void> {
+    RadarPlayer_play();
+    await settle();
+    service.dirty = true;
+    service.hold = true;
+    RadarPlayer_interrupt();
+  }
+
+  /** The older of two held preloads ends replaced, the newer one done: the loop then plays, every cover ended. */
+  async function replaced_then_done(between: () => void): Promise<void> {
+    service.pending.shift()!.reject(new Error('2'));
+    await settle();
+    between();
+    service.pending.shift()!.resolve(1);
+    await settle();
+    expect(player().isPlaying()).toBe(true);
+    expect(player().interruption_depth).toBe(0);
+  }
 
   function resource(key: number): PlayerResource {
     return { meta: { image: new RadarDataClass(0, key), key }, show: () => shown.push(key), hide: () => undefined, remove: () => undefined };
@@ -192,11 +220,7 @@ describe('player commands', () => {
   });
 
   it('a rejected resume preload still ends the cover, without playing, and a later cover does not play it', async () => {
-    RadarPlayer_play();
-    await settle();
-    service.dirty = true;
-    service.hold = true;
-    RadarPlayer_interrupt();
+    await cover_playing_loop();
     RadarPlayer_resume();
     service.pending.shift()!.reject(new Error('2'));
     await settle();
@@ -209,11 +233,7 @@ describe('player commands', () => {
   });
 
   it('a cover that comes while the resume preload runs keeps the loop paused until its own uncover', async () => {
-    RadarPlayer_play();
-    await settle();
-    service.dirty = true;
-    service.hold = true;
-    RadarPlayer_interrupt();
+    await cover_playing_loop();
     RadarPlayer_resume();
     RadarPlayer_interrupt();
     service.pending.shift()!.resolve(1);
@@ -246,6 +266,72 @@ describe('player commands', () => {
     expect(player().getResource(frame_at(3))).not.toBeNull();
     await settle();
     expect(service.runs.at(-1)).toEqual(expected);
+  });
+
+  it.each([
+    ['fails', (s: FakeFrameService) => s.pending.shift()!.reject(new Error('3'))],
+    ['is cut off with nothing in its place', (s: FakeFrameService) => s.pending.shift()!.reject(new Error('2'))],
+    [
+      'ends after a stop called the play off',
+      (s: FakeFrameService) => {
+        RadarPlayer_stop();
+        s.pending.shift()!.resolve(1);
+      },
+    ],
+    [
+      'ends after a pause called the play off',
+      (s: FakeFrameService) => {
+        RadarPlayer_pause();
+        s.pending.shift()!.resolve(1);
+      },
+    ],
+  ])('a play whose preload %s leaves nothing pending: a later cover and uncover do not play', async (_case, end) => {
+    service.hold = true;
+    RadarPlayer_play();
+    expect(player().isPlaying(true)).toBe(true);
+    end(service);
+    await settle();
+    expect(player().upcoming_cmd).toBe('');
+    expect(player().isPlaying(true)).toBe(false);
+    RadarPlayer_interrupt();
+    RadarPlayer_resume();
+    await settle();
+    expect(player().isPlaying()).toBe(false);
+    expect(player().interruption_depth).toBe(0);
+  });
+
+  it('a play whose preload a resume replaced stays pending for that resume, which plays the loop', async () => {
+    service.hold = true;
+    RadarPlayer_play();
+    // a move of the map while the play's preload runs
+    RadarPlayer_interrupt();
+    service.dirty = true;
+    RadarPlayer_resume();
+    expect(service.runs).toHaveLength(2);
+    await replaced_then_done(() => expect(player().upcoming_cmd).toBe('play'));
+  });
+
+  it('an uncover of a cover that came while the resume preload ran, with the view changed meanwhile, preloads again', async () => {
+    await cover_playing_loop();
+    RadarPlayer_resume();
+    // a move that brings new radar cells while that preload runs
+    RadarPlayer_interrupt();
+    service.dirty = true;
+    RadarPlayer_resume();
+    expect(service.runs).toHaveLength(3);
+    await replaced_then_done(() => expect(player().isPlaying()).toBe(false));
+  });
+
+  it('a step asked while a resume preload runs moves one frame', async () => {
+    await cover_playing_loop();
+    const paused_at = Number(shown_key());
+    RadarPlayer_resume();
+    RadarPlayer_next();
+    service.pending.shift()!.resolve(1);
+    await settle();
+    expect(Number(shown_key())).toBe(paused_at + 300);
+    expect(player().isPlaying()).toBe(false);
+    expect(player().interruption_depth).toBe(0);
   });
 
   it('every command does nothing before the player exists', () => {

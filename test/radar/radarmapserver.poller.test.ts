@@ -284,6 +284,26 @@ describe('webworker_radarmapserver poll', () => {
     expect(s.client.calls.filter((c) => c[0] === 0)).toEqual([...source0_calls, [0, newest + 1, 0]]);
   });
 
+  it("the view's templates, sent alone, start no preload; the next newest frame is cached for that view", async () => {
+    const s = setup([template(1)]);
+    const newest = T0_S - 360;
+    s.client.answers.push({ kind: 'ok', times: { imagesArray: frames(newest, 1), time_next_try: T0_S + 100 } });
+    s.client.answers.push({ kind: 'ok', times: { imagesArray: frames(newest + 300, 2), time_next_try: T0_S + 400 } });
+    await s.admit();
+    // a loop preload has been asked for once, so the worker holds keys
+    s.w.handle({ tiles_urls: [template(1)], keys_selected: [newest], preload_id: 4 });
+    await vi.advanceTimersByTimeAsync(0);
+    const asked = s.cache.asked.length;
+    const statuses = s.of_type('status').length;
+    s.w.handle({ view_tiles_urls: [template(2), template(3)] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.cache.asked.length).toBe(asked);
+    expect(s.of_type('status')).toHaveLength(statuses);
+    await vi.advanceTimersByTimeAsync(103_000);
+    expect(s.cache.asked.slice(asked)).toEqual([`https://radar.test/rms/${newest + 300}/0/3/2`, `https://radar.test/rms/${newest + 300}/0/3/3`]);
+    expect(s.of_type('latest')).toHaveLength(2);
+  });
+
   it('a source seen before resumes its times; a new one asks from time_start at once; no loop preload', async () => {
     const s = setup();
     const newest = T0_S - 360;

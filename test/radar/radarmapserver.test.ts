@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RadarSource } from '../../src/app/SkyvaneAPI';
 import type { AlertErrorOptions } from '../../src/foundation/alerts';
 import { listen_event } from '../../src/foundation/eventBus';
-import { capture_log } from '../helpers/logLines';
+import { capture_log, type LogCapture } from '../helpers/logLines';
 import { API } from '../../src/app/API';
 import { url_rms } from '../../src/app/constants';
 import {
@@ -157,9 +157,11 @@ function harness() {
 
 const saved_links = { ...radarmapserver_links };
 
+let log: LogCapture;
+
 beforeEach(() => {
   vi.useFakeTimers();
-  capture_log();
+  log = capture_log();
   calls.online = 0;
   calls.offline = 0;
   calls.stamped = [];
@@ -281,6 +283,8 @@ describe('radarmapserver blockingPreload', () => {
     h.intermediate(2, K + 300);
     await vi.advanceTimersByTimeAsync(0);
     expect(second).toEqual({ value: PRELOAD_DONE });
+    // the replaced one marks nothing: the newer one used the mark
+    expect(h.service.needsPreload()).toBe(false);
   });
 
   it('more than 2 failed tiles ask retry or ignore: retry asks the worker again, ignore rejects "3"', async () => {
@@ -297,6 +301,7 @@ describe('radarmapserver blockingPreload', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(done).toEqual({ error: '3' });
     expect(h.blocking.open('mappreload')).toBe(0);
+    expect(h.service.needsPreload()).toBe(true);
   });
 
   it('a view without radar cells hands the frames over without the worker and polls again', async () => {
@@ -343,11 +348,32 @@ describe('radarmapserver blockingPreload', () => {
     expect(done).toEqual({ error: '2' });
     expect(h.worker.terminated).toBe(true);
     expect(h.blocking.open('Preloading')).toBe(0);
+    // cut off with nothing in its place: the next play preloads again instead of resolving false at once
+    expect(h.service.needsPreload()).toBe(true);
+    const again = outcome(h.service.blockingPreload([K]));
+    await h.ready();
+    expect(again).toEqual({});
+    expect(h.worker.key_lists()).toEqual([[K], [K]]);
   });
 });
 
 describe('radarmapserver newest frame', () => {
   const latest = (key: number) => ({ type: 'latest', latest: { time: key }, list: [{ time: key }, { time: 'x1' }, { time: key - 300 }] });
+  // The page takes the frames of the last 24 h: the clock stands just after the newest frame.
+  beforeEach(() => vi.setSystemTime((K + 600) * 1000));
+
+  it('takes only the newest 300 frames of the last 24 h of a huge list, with one warning, and still shows the newest', async () => {
+    const h = harness();
+    await h.ready();
+    const list = Array.from({ length: 200_000 }, (_, i) => ({ time: K - 60 * i }));
+    h.worker.send({ type: 'latest', latest: { time: K }, list });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.playlist.keys).toHaveLength(300);
+    expect(h.playlist.keys[0]).toBe(K);
+    expect(h.playlist.keys[299]).toBe(K - 60 * 299);
+    expect(h.shown).toEqual([K]);
+    expect(log.lines().filter((line) => line.includes('dropped(199700)'))).toHaveLength(1);
+  });
 
   it('adds the list to the playlist, hands the newest to the map and shows it; marks online and stamps the update', async () => {
     const h = harness();
@@ -404,12 +430,16 @@ describe('radarmapserver newest frame', () => {
 describe('radarmapserver view changes', () => {
   const view = (tiles_new: number, changed = true, ident = 'map_loop') => ({ ident, layers: { radar: { changed, tiles_new } } });
 
+  const views = (h: ReturnType<typeof harness>) =>
+    (h.worker.posted as Array<{ view_tiles_urls?: string[] }>).filter((m) => m.view_tiles_urls).map((m) => m.view_tiles_urls);
+
   it.each([
-    ['new radar cells on the locked map', view(2), true, 1, ['interrupt', 'resume']],
-    ['new radar cells on the unlocked map', view(2), false, 1, []],
-    ['no new cells', view(0), true, 0, []],
-    ['another map', view(2, true, 'other'), true, 0, []],
-  ])('%s', async (_name, detail, locked, resets, interrupts) => {
+    ['new radar cells on the locked map', view(2), true, 1, ['interrupt', 'resume'], 1],
+    ['new radar cells on the unlocked map', view(2), false, 1, [], 1],
+    ['cells dropped, none new', view(0), true, 0, [], 1],
+    ['the same cells', view(0, false), true, 0, [], 0],
+    ['another map', view(2, true, 'other'), true, 0, [], 0],
+  ])('%s', async (_name, detail, locked, resets, interrupts, sent) => {
     const h = harness();
     await h.ready();
     await h.service.blockingPreload([]);
@@ -418,5 +448,9 @@ describe('radarmapserver view changes', () => {
     expect(h.playlist.loaded_reset).toBe(resets);
     expect(h.service.needsPreload()).toBe(resets === 1);
     expect(h.interrupts).toEqual(interrupts);
+    // the worker learns the cells of the view shown at once, by a message that starts no loop preload
+    const base = `${url_rms}/$timestamp$/0`;
+    expect(views(h)).toEqual(sent === 1 ? [[1, 2, 3].map((n) => `${base}/3/${n}`)] : []);
+    expect(h.worker.key_lists()).toEqual([]);
   });
 });

@@ -104,14 +104,24 @@ describe('start_covering', () => {
     await navigator.popPage(NO_ANIMATION);
     expect(seen.slice(6)).toEqual(['refresh', 'resume', 'mapvisible']);
 
+    // Screen-off interrupts once however often it comes; screen-on ends that interruption alone.
+    trigger_event('screenoff');
     trigger_event('screenoff');
     trigger_event('screenon');
-    expect(seen.slice(9)).toEqual(['mapnotvisible', 'mapvisible']);
+    trigger_event('screenon');
+    expect(seen.slice(9)).toEqual(['interrupt', 'mapnotvisible', 'mapnotvisible', 'resume', 'mapvisible', 'mapvisible']);
 
     // The side menu interrupts and resumes without the events.
     await side.open(NO_ANIMATION);
     await side.close(NO_ANIMATION);
-    expect(seen.slice(11)).toEqual(['interrupt', 'resume']);
+    expect(seen.slice(15)).toEqual(['interrupt', 'resume']);
+
+    // Screen-off under a pushed page: screen-on ends its interruption though the page still covers the map.
+    await navigator.pushPage('page_other', NO_ANIMATION);
+    trigger_event('screenoff');
+    trigger_event('screenon');
+    expect(seen.slice(17)).toEqual(['interrupt', 'mapnotvisible', 'interrupt', 'mapnotvisible', 'resume']);
+    await navigator.popPage(NO_ANIMATION);
 
     const depth = seen.filter((s) => s === 'interrupt').length - seen.filter((s) => s === 'resume').length;
     expect(depth).toBe(0);

@@ -4,11 +4,11 @@ import { alert_error } from '../../src/foundation/alerts';
 import { listen_event, trigger_event } from '../../src/foundation/eventBus';
 import { UserObj } from '../../src/foundation/UserObj';
 import { RadarPlayer } from '../../src/radar/Player';
-import { Playlist } from '../../src/radar/PlaylistClass';
+import { Playlist, Playlist_refresh_selected_range } from '../../src/radar/PlaylistClass';
 import { RadarDataClass } from '../../src/radar/RadarDataClass';
 import * as switching from '../../src/radar/set_source';
 import { restore_fakes } from '../foundation/fake_storage';
-import { NOW_S, frame_at, playlist_rows } from './fixtures';
+import { NOW_S, frame_at, playlist_rows, tap_checkbox } from './fixtures';
 import { loop_env, start_loop, type LoopEnv } from './loop_env';
 
 vi.mock('../../src/foundation/uiKit', () => ({ uiKit: {}, showModal: async () => undefined, hideModal: async () => undefined }));
@@ -137,6 +137,21 @@ describe('source switching', () => {
       expect(Playlist?.get_by_key(frame_at(0))?.loaded).toBe(true);
       expect(RadarPlayer?.getResource(frame_at(0))?.meta.key).toBe(frame_at(0));
       expect(playlist_rows()[0].ticked).toBe(true);
+    });
+
+    it("keeps the user's ticks through a preload's hand-overs; a new newest frame moves the range", async () => {
+      for (let i = 1; i < 8; i += 1) Playlist?.add(frame_at(i), `f${i}`, new RadarDataClass(0, frame_at(i)));
+      await Playlist_refresh_selected_range();
+      tap_checkbox(frame_at(5));
+      const ticked = [frame_at(1), frame_at(2), frame_at(3), frame_at(4), frame_at(5)];
+      expect(Playlist?.get_keys_selected()).toEqual(ticked);
+      for (const key of ticked) await addRadarToMapPlaylistPlayer(key, switching.current_frame_url(key));
+      expect(Playlist?.get_keys_selected()).toEqual(ticked);
+      expect(playlist_rows().filter((row) => row.ticked)).toHaveLength(5);
+      // the frame service adds the poll's list first, then hands the newest frame over
+      Playlist?.add(frame_at(0), 'f0', new RadarDataClass(0, frame_at(0)));
+      await addRadarToMapPlaylistPlayer(new RadarDataClass(0, frame_at(0)), switching.current_frame_url(frame_at(0)));
+      expect(Playlist?.get_keys_selected()).toEqual([frame_at(0), frame_at(1), frame_at(2), frame_at(3)]);
     });
 
     it('leaves an unselected frame off the map unless forced', async () => {
