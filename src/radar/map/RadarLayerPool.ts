@@ -247,6 +247,13 @@ export class RadarLayerPool {
         layer.setOpacity(0);
         layer.setVisible(false);
         (layer as TileLayer<TileImage>).setSource(source as TileImage);
+        // Until the frame is complete its canvas shows nothing, also to whoever reads the canvas's opacity.
+        state.keys.push(
+          layer.on('prerender', (event) => {
+            const canvas = (event as { context?: { canvas?: unknown } }).context?.canvas;
+            if (canvas instanceof HTMLCanvasElement && !this.drawn.has(canvas)) canvas.style.opacity = '0';
+          }),
+        );
       }
       layer.setVisible(true);
       // A layer that was visible already asks for no render: the missing tiles start loading at the next one.
