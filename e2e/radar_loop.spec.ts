@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { admit } from './helpers/admission.ts';
+import { read_radar_watch, start_radar_watch, stop_radar_watch } from './helpers/radar_watch.ts';
 
 test('an admitted start makes the stored source current; a catch-up button runs the catch-up loop and its bar reverts it', async ({ page, request }) => {
   const lines: string[] = [];
@@ -61,6 +62,23 @@ test('the first poll fills the playlist and puts the newest frame on the map; a 
   await overlay.click();
   await expect.poll(() => count(lines, 'name(playerstate)')).toBe(2);
   expect(count(lines, 'Rendering failed')).toBe(0);
+});
+
+test('the first play keeps a radar frame on screen at every animation frame from the tap until the loop plays', async ({ page, request }) => {
+  // An hour's loop: 12 frames go onto the map while the newest stays on show.
+  await page.addInitScript(() => localStorage.setItem('UserObj_loop_time_span', '55'));
+  const lines = console_lines(page);
+  await admit(page, request);
+  await first_frame(page);
+  await start_radar_watch(page);
+  await expect.poll(async () => (await read_radar_watch(page)).shown).toBeGreaterThan(2);
+  await start_radar_watch(page);
+  await page.locator('#map_lock').click();
+  await expect.poll(() => count(lines, 'name(playerstate)'), { timeout: 30_000 }).toBe(1);
+  const watch = await stop_radar_watch(page);
+  expect(count(lines, 'Player.addResource() key(')).toBeGreaterThanOrEqual(12);
+  expect(watch.frames).toBeGreaterThan(0);
+  expect(watch).toMatchObject({ blank: 0, first_blank_ms: null });
 });
 
 test('after more than 8 hours away the catch-up loop is offered, and consenting plays it', async ({ page, request }) => {

@@ -1,19 +1,22 @@
 /** Benchmark (runs at load): the radar loop of the built app against the service stand-in, in Chromium.
- *  - first poll to loop playing, cold (empty caches) and warm (a reload): from "mapandapiready" to the loop's first
- *    step with 12 frames selected, beside the floor of fetching the same frame tiles at once over loopback;
+ *  - the tap on play to the loop playing with 12 frames selected, cold (empty caches) and warm (a reload), beside
+ *    the floor of fetching (cold) or reading from the Cache API (warm) the same frame tiles at once, decoded and
+ *    drawn, in the same page; and the share of animation frames without a radar frame on screen from the tap until
+ *    the loop plays (target 0);
  *  - while the loop plays: long tasks and long animation frames over 50 ms (target 0 each).
- *  BENCH_LOOP_S sets how long the loop plays (default 60). The stand-in listens at SERVICE_PORT (4380). */
-import { spawnSync } from 'node:child_process';
+ *  BENCH_LOOP_S sets how long the loop plays (default 60). The stand-in listens on a free port; the app is built
+ *  against it. */
 import { resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { preview } from 'vite';
 import { start_service } from '../service/server.ts';
+import { start_radar_watch, stop_radar_watch } from '../e2e/helpers/radar_watch.ts';
+import { build_against } from './bench/build_against.ts';
+import { floor_tiles } from './bench/floors.ts';
 import { chromium_args, chromium_path } from './chromium.ts';
-import * as ports from './ports.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const play_s = Number(process.env.BENCH_LOOP_S ?? 60);
-const SERVICE_PORT = ports.service_port();
 /** 55 minutes of frames 5 minutes apart, both ends included: 12 frames. */
 const LOOP_MINUTES = 55;
 
@@ -25,13 +28,18 @@ interface StartFigure {
   label: string;
   to_first_frame_ms: number;
   to_playing_ms: number;
+  /** From the tap on play to the loop playing. */
+  tap_to_playing_ms: number;
+  /** The loop's frame tiles at once, decoded and drawn: fetched (cold) or read from the Cache API (warm). */
+  floor_ms: number;
+  /** Animation frames from the tap until the loop played, and those without a radar frame on screen. */
+  frames: number;
+  blank: number;
   tiles: number;
 }
 
-const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, ...ports.build_env() } });
-if (built.status !== 0) process.exit(built.status ?? 1);
-
-const service = await start_service({ port: SERVICE_PORT, data: null, log: false, faults: { auto_admit: true } });
+const service = await start_service({ port: 0, data: null, log: false, faults: { auto_admit: true } });
+build_against(service.port);
 const server = await preview({ root, logLevel: 'error', preview: { host: '127.0.0.1', port: 0, strictPort: false } });
 const app_url = server.resolvedUrls?.local[0] ?? '';
 const browser = await chromium.launch({ executablePath: chromium_path() ?? '/usr/bin/chromium', args: chromium_args });
@@ -58,9 +66,8 @@ try {
     if (/\/3\/rms\/\d+\/\d+/.test(request.url())) tiles.set(request.url(), request.headers());
   });
 
-  const cold = await start_to_playing(page, 'cold (empty caches)', () => page.goto(app_url), tiles);
-  const floor_ms = await parallel_fetch(tiles);
-  const warm = await start_to_playing(page, 'warm (reload)', () => page.reload(), tiles);
+  const cold = await start_to_playing(page, 'cold (empty caches)', () => page.goto(app_url), tiles, 'fetch');
+  const warm = await start_to_playing(page, 'warm (reload)', () => page.reload(), tiles, 'cache');
 
   await page.evaluate(() => {
     const long = (window as unknown as BenchWindow).bench_long;
@@ -69,7 +76,7 @@ try {
   });
   await page.waitForTimeout(play_s * 1000);
   const long = await page.evaluate(() => (window as unknown as BenchWindow).bench_long);
-  print([cold, warm], floor_ms, tiles.size, long);
+  print([cold, warm], long);
   await context.close();
 } finally {
   await browser.close();
@@ -78,16 +85,19 @@ try {
 }
 
 /** Loads the app, waits for the first frame, starts the loop with a tap on the lock overlay and waits for it to
- *  play; the times come from the app's own log lines. */
+ *  play; the times come from the app's own log lines and the page's clock of the tap. */
 async function start_to_playing(
   page: Page,
   label: string,
   load: () => Promise<unknown>,
   tiles: Map<string, unknown>,
+  floor: 'fetch' | 'cache',
 ): Promise<StartFigure> {
   const stamps = new Map<string, number>();
+  const trace: string[] = [];
   const on_line = (text: string): void => {
     const at = Date.parse(text.slice(0, 24));
+    if (process.env.BENCH_LOOP_TRACE && stamps.has('radarimageloaded')) trace.push(text);
     for (const name of ['mapandapiready', 'radarimageloaded', 'playerstate']) {
       if (text.includes(`event_trigger() name(${name})`) && !stamps.has(name)) stamps.set(name, at);
     }
@@ -98,28 +108,36 @@ async function start_to_playing(
   await load();
   await page.locator('ons-page#screen_mainmap #map_lock').waitFor({ timeout: 60000 });
   await waitfor(() => stamps.has('radarimageloaded'), 60000);
+  await page.evaluate(() => {
+    const w = window as unknown as { bench_tap_at?: number };
+    delete w.bench_tap_at;
+    document.addEventListener('pointerdown', () => void (w.bench_tap_at ??= Date.now()), { capture: true, once: true });
+  });
+  await start_radar_watch(page);
   await page.locator('#map_lock').click();
   await waitfor(() => stamps.has('playerstate'), 60000);
+  const watch = await stop_radar_watch(page);
   page.off('console', listener);
+  const tap_at = await page.evaluate(() => (window as unknown as { bench_tap_at?: number }).bench_tap_at ?? NaN);
+  // BENCH_LOOP_TRACE=1: the app's log from the tap to the loop playing, in ms after the tap.
+  for (const text of trace) {
+    const at = Date.parse(text.slice(0, 24)) - tap_at;
+    if (at >= 0) console.log(`${label} +${at.toFixed(0).padStart(5)} ${text.slice(25, 220)}`);
+  }
+  // The frame tiles of this loop: the 12 selected frames in the view (the cold start fetched every one of them).
+  const urls = [...tiles.keys()];
+  const floor_ms = await page.evaluate(floor_tiles, [urls, floor] as [string[], 'fetch' | 'cache']);
   const start = stamps.get('mapandapiready') ?? NaN;
   return {
     label,
     to_first_frame_ms: (stamps.get('radarimageloaded') ?? NaN) - start,
     to_playing_ms: (stamps.get('playerstate') ?? NaN) - start,
+    tap_to_playing_ms: (stamps.get('playerstate') ?? NaN) - tap_at,
+    floor_ms,
+    frames: watch.frames,
+    blank: watch.blank,
     tiles: tiles.size - before,
   };
-}
-
-/** The floor: every frame tile the cold start fetched, all at once from Node over loopback. */
-async function parallel_fetch(tiles: Map<string, Record<string, string>>): Promise<number> {
-  const started = performance.now();
-  await Promise.all(
-    [...tiles].map(async ([url, headers]) => {
-      const answer = await fetch(url, { headers: { 'x-did': headers['x-did'] ?? '', 'x-av': headers['x-av'] ?? '' } });
-      await answer.arrayBuffer();
-    }),
-  );
-  return performance.now() - started;
 }
 
 async function waitfor(check: () => boolean, timeout_ms: number): Promise<void> {
@@ -130,13 +148,19 @@ async function waitfor(check: () => boolean, timeout_ms: number): Promise<void> 
   }
 }
 
-function print(starts: StartFigure[], floor_ms: number, tile_count: number, long: { tasks: number[]; frames: number[] }): void {
+function print(starts: StartFigure[], long: { tasks: number[]; frames: number[] }): void {
   console.log(`loop benchmark: ${LOOP_MINUTES} minutes of frames (12 selected), stand-in on loopback`);
-  console.log(`${'start'.padEnd(24)}${'to first frame ms'.padStart(20)}${'to loop playing ms'.padStart(20)}${'tiles fetched'.padStart(15)}`);
+  console.log('times from "mapandapiready" to the first frame and to the loop playing; from the tap on play to the loop playing beside its floor');
+  console.log(
+    `${'start'.padEnd(22)}${'first frame'.padStart(12)}${'playing'.padStart(9)}${'tap to playing'.padStart(16)}${'floor'.padStart(7)}${'ratio'.padStart(7)}${'blank frames'.padStart(18)}${'tiles fetched'.padStart(15)}`,
+  );
   for (const s of starts) {
-    console.log(`${s.label.padEnd(24)}${s.to_first_frame_ms.toFixed(0).padStart(20)}${s.to_playing_ms.toFixed(0).padStart(20)}${String(s.tiles).padStart(15)}`);
+    const blank = `${s.blank}/${s.frames} (${((100 * s.blank) / Math.max(1, s.frames)).toFixed(0)} %)`;
+    console.log(
+      `${s.label.padEnd(22)}${s.to_first_frame_ms.toFixed(0).padStart(12)}${s.to_playing_ms.toFixed(0).padStart(9)}${s.tap_to_playing_ms.toFixed(0).padStart(16)}${s.floor_ms.toFixed(0).padStart(7)}${(s.tap_to_playing_ms / Math.max(1, s.floor_ms)).toFixed(2).padStart(7)}${blank.padStart(18)}${String(s.tiles).padStart(15)}`,
+    );
   }
-  console.log(`floor: the ${tile_count} frame tiles of the cold start fetched at once: ${floor_ms.toFixed(0)} ms`);
+  console.log('floor: the frame tiles of the loop in view all at once, decoded and drawn in the page; cold fetched past the HTTP cache, warm read from the Cache API (targets: ratio 2, warm tap to playing 500 ms, blank 0)');
   const over = (values: number[]): string => `${values.length}${values.length ? ` (longest ${Math.max(...values).toFixed(0)} ms)` : ''}`;
   console.log(`while the loop played ${play_s} s: long tasks over 50 ms: ${over(long.tasks)} (target 0)`);
   console.log(`while the loop played ${play_s} s: long animation frames over 50 ms: ${over(long.frames)} (target 0)`);

@@ -1,20 +1,20 @@
 /** Benchmark (runs at load): the main map in Chromium against the service stand-in, at a phone profile and at
  *  1280 × 800. The built app: time from start to the newest radar frame on screen, cold and warm, beside floors of
- *  the same tiles read from the Cache API or fetched over loopback and drawn. A page of the map wrapper with 15
- *  frames loaded: loop step, pan cost and canvas memory, each beside its floor. Flag: --no-build (use dist/). */
-import { spawnSync } from 'node:child_process';
+ *  the same tiles read from the Cache API or fetched over loopback and drawn, and where that time goes. A page of
+ *  the map wrapper with 15 frames loaded: loop step, pan cost and canvas memory, each beside its floor. The
+ *  stand-in listens on a free port and the app is built against it. Flag: --no-build (use dist/, built against
+ *  the port in BENCH_SERVICE_PORT). */
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
 import { preview } from 'vite';
+import { build_against } from './bench/build_against.ts';
+import { floor_tiles } from './bench/floors.ts';
 import { serve_bench_page } from './bench/page_server.ts';
 import { start_service } from '../service/server.ts';
 import { chromium_args, chromium_path } from './chromium.ts';
-import * as ports from './ports.ts';
 import type { MapBenchFigures } from './bench/map/bench.ts';
 
 const root = resolve(import.meta.dirname, '..');
-const SERVICE_PORT = ports.service_port();
-const APP_PORT = ports.app_port();
 const FRAMES = 15;
 const START_TIMEOUT_MS = 60000;
 const START_ROUNDS = 3;
@@ -45,14 +45,25 @@ const WATCH_RADAR_FRAME = `
   })();
 `;
 
-if (!process.argv.includes('--no-build')) {
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, ...ports.build_env() } });
-  if (built.status !== 0) process.exit(built.status ?? 1);
-}
+/** The steps of the start, by the first log line that marks each. */
+const START_STEPS = {
+  'map made': /INFO event_trigger\(\) name\(mapready\)/,
+  'service admitted': /INFO event_trigger\(\) name\(mapandapiready\)/,
+  'frame queued': /INFO map_loop\.addRadarLayer\(\) key\(\d+\) Added/,
+  'frame loaded': /INFO map_loop\.(workQueue\(\) key\(\d+\) OK|addRadarLayer\(\) key\(\d+\) complete for the view)/,
+  'frame shown': /INFO event_trigger\(\) name\(radarimageloaded\)/,
+  'frame worker admitted': /API init OK/,
+  'first poll reported': /INFO radarmapserver\.latest\(\) list\(/,
+} as const;
+type StartStep = keyof typeof START_STEPS;
 
+const no_build = process.argv.includes('--no-build');
 // An admitted device: the stand-in admits at the first "a" without the picture challenge.
-const service = await start_service({ port: SERVICE_PORT, data: null, log: false, faults: { auto_admit: true } });
-const app = await preview({ root, logLevel: 'error', preview: { host: '127.0.0.1', port: APP_PORT, strictPort: true } });
+const service = await start_service({ port: no_build ? Number(process.env.BENCH_SERVICE_PORT ?? 0) : 0, data: null, log: false, faults: { auto_admit: true } });
+if (!no_build) build_against(service.port);
+const SERVICE_PORT = service.port;
+const app = await preview({ root, logLevel: 'error', preview: { host: '127.0.0.1', port: 0, strictPort: false } });
+const app_url = app.resolvedUrls?.local[0] ?? '';
 const { url: bench_url, close: close_bench_page } = await serve_bench_page('map', ['ol', 'ol/**/*.js']);
 const browser = await chromium.launch({ executablePath: chromium_path() ?? '/usr/bin/chromium', args: chromium_args });
 
@@ -87,7 +98,11 @@ interface StartRun {
   visible_ms: number | null;
   /** ms of that from the first frame's queueing on the map to its load reported, from the app's log. */
   map_ms: number | null;
+  /** ms from navigation start to each step of the start, from the app's log (null when not seen). */
+  steps: Record<StartStep, number | null>;
 }
+
+
 
 /** Start-up of the built app: one run to admit the device and let the stand-in draw its tiles, then a cold start
  *  (tile caches emptied) and a warm one, each followed by its floor in the same page. */
@@ -107,12 +122,13 @@ async function start_figures(browser: Browser, options: BrowserContextOptions): 
     if (url.includes('/3/rms/') || url.includes('/3/mp/')) tiles.add(url);
   });
   try {
-    const first = await start_run(page, lines, `http://127.0.0.1:${APP_PORT}/`);
+    const first = await start_run(page, lines, app_url);
     if (first.visible_ms === null) {
       console.log('start to newest frame: not measured, the app showed no radar frame within 60 s');
       return;
     }
     const runs: { cold: number | null; cold_floor: number; cold_map: number | null; warm: number | null; warm_floor: number; warm_map: number | null }[] = [];
+    const steps: { cold: StartRun['steps']; warm: StartRun['steps'] }[] = [];
     let urls: string[] = [];
     for (let round = 0; round < START_ROUNDS; round++) {
       await page.evaluate(async () => {
@@ -121,10 +137,11 @@ async function start_figures(browser: Browser, options: BrowserContextOptions): 
       tiles.clear();
       const cold = await start_run(page, lines);
       urls = [...tiles];
-      const cold_floor = await page.evaluate(floor_fetch, urls);
+      const cold_floor = await page.evaluate(floor_tiles, [urls, 'fetch'] as [string[], 'fetch' | 'cache']);
       const warm = await start_run(page, lines);
-      const warm_floor = await page.evaluate(floor_cache, urls);
+      const warm_floor = await page.evaluate(floor_tiles, [urls, 'cache'] as [string[], 'fetch' | 'cache']);
       runs.push({ cold: cold.visible_ms, cold_floor, cold_map: cold.map_ms, warm: warm.visible_ms, warm_floor, warm_map: warm.map_ms });
+      steps.push({ cold: cold.steps, warm: warm.steps });
     }
     const mid = (values: (number | null)[]): number | null => {
       const known = values.filter((v): v is number => v !== null).sort((a, b) => a - b);
@@ -134,7 +151,7 @@ async function start_figures(browser: Browser, options: BrowserContextOptions): 
     const warm = { visible_ms: mid(runs.map((r) => r.warm)), map_ms: mid(runs.map((r) => r.warm_map)) };
     const cold_floor = mid(runs.map((r) => r.cold_floor)) ?? 0;
     const warm_floor = mid(runs.map((r) => r.warm_floor)) ?? 0;
-    const row = (label: string, run: StartRun, floor: number): void => {
+    const row = (label: string, run: Pick<StartRun, 'visible_ms' | 'map_ms'>, floor: number): void => {
       const ms = run.visible_ms;
       const ratio = ms === null ? '-' : (ms / floor).toFixed(2);
       const map = run.map_ms === null ? '-' : run.map_ms.toFixed(0);
@@ -143,6 +160,16 @@ async function start_figures(browser: Browser, options: BrowserContextOptions): 
     console.log(`start to newest frame visible (${urls.length} tiles in view, median of ${START_ROUNDS})    ms    floor   ratio  map load`);
     row('cold (tile caches empty)', cold, cold_floor);
     row('warm (tiles cached)', warm, warm_floor);
+    console.log(`where the start goes: ms from navigation start, median of ${START_ROUNDS} (cold / warm)`);
+    for (const name of Object.keys(START_STEPS) as StartStep[]) {
+      const at = (kind: 'cold' | 'warm'): string => {
+        const value = mid(steps.map((s) => s[kind][name]));
+        return value === null ? '-' : value.toFixed(0);
+      };
+      console.log(`  ${name.padEnd(22)}${at('cold').padStart(8)} /${at('warm').padStart(6)}`);
+    }
+    const visible = (value: number | null): string => (value === null ? '-' : value.toFixed(0));
+    console.log(`  ${'frame canvas visible'.padEnd(22)}${visible(cold.visible_ms).padStart(8)} /${visible(warm.visible_ms).padStart(6)}`);
   } finally {
     await context.close();
   }
@@ -156,48 +183,24 @@ async function start_run(page: Page, lines: string[], url?: string): Promise<Sta
     .waitForFunction(() => (window as unknown as { radar_frame_visible_ms?: number }).radar_frame_visible_ms, null, { timeout: START_TIMEOUT_MS, polling: 100 })
     .then((handle) => handle.jsonValue() as Promise<number>)
     .catch(() => null);
-  return { visible_ms: visible, map_ms: map_load_ms(lines) };
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  const steps = Object.fromEntries(
+    Object.entries(START_STEPS).map(([name, pattern]) => {
+      const line = lines.find((text) => pattern.test(text));
+      return [name, line ? Date.parse(line.slice(0, 24)) - origin : null];
+    }),
+  ) as StartRun['steps'];
+  return { visible_ms: visible, map_ms: map_load_ms(lines), steps };
 }
 
 /** From the log: the first frame's time from its queueing on the map to its load reported. */
 function map_load_ms(lines: string[]): number | null {
   const added = lines.map((line) => /^(\S+) INFO map_loop\.addRadarLayer\(\) key\((\d+)\) Added/.exec(line)).find(Boolean);
   if (!added) return null;
-  const done = lines.map((line) => new RegExp(`^(\\S+) INFO map_loop\\.workQueue\\(\\) key\\(${added[2]}\\) OK`).exec(line)).find(Boolean);
+  const done = lines
+    .map((line) => new RegExp(`^(\\S+) INFO map_loop\\.(workQueue\\(\\) key\\(${added[2]}\\) OK|addRadarLayer\\(\\) key\\(${added[2]}\\) complete for the view)`).exec(line))
+    .find(Boolean);
   return done ? Date.parse(done[1]) - Date.parse(added[1]) : null;
-}
-
-/** Floor of a cold start: the same tiles fetched in parallel over loopback, decoded and drawn. */
-async function floor_fetch(urls: string[]): Promise<number> {
-  const canvas = new OffscreenCanvas(256, 256);
-  const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-  const start = performance.now();
-  await Promise.all(
-    urls.map(async (url) => {
-      const response = await fetch(url, { cache: 'no-store' });
-      const bitmap = await createImageBitmap(await response.blob());
-      context.drawImage(bitmap, 0, 0);
-      bitmap.close();
-    }),
-  );
-  return performance.now() - start;
-}
-
-/** Floor of a warm start: the same tiles read from the Cache API in parallel, decoded and drawn. */
-async function floor_cache(urls: string[]): Promise<number> {
-  const canvas = new OffscreenCanvas(256, 256);
-  const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-  const start = performance.now();
-  await Promise.all(
-    urls.map(async (url) => {
-      const response = await caches.match(url, { ignoreVary: true });
-      if (!response) return;
-      const bitmap = await createImageBitmap(await response.blob());
-      context.drawImage(bitmap, 0, 0);
-      bitmap.close();
-    }),
-  );
-  return performance.now() - start;
 }
 
 function print_map(zoom: number, f: MapBenchFigures): void {

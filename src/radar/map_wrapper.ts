@@ -136,6 +136,9 @@ const MAX_TILES_LOADING = 256;
  *  of 18 full-size layers for nothing the eye can tell. */
 const MAX_PIXEL_RATIO = 2;
 const DEFAULT_RADII = [1000, 2000, 5000, 10000, 50000, 100000] as const;
+/** Of the map's tile loads at once, what frames loading together may take; the base map and borders keep the rest.
+ *  Beyond it a frame's tiles would wait in the map's queue and its start could time out. */
+const RADAR_TILE_BUDGET = 192;
 
 export function map_wrapper(ident: string | null = null): MapWrapper {
   const tag = (operation: string): string => `${ident}.${operation}`;
@@ -189,6 +192,7 @@ export function map_wrapper(ident: string | null = null): MapWrapper {
   const queue = new FrameLoadQueue(String(ident), {
     load: (item) => pool.load(item.key, item.url),
     can_load: () => map === null || map_can_load(),
+    can_start: (item, loading) => pool.can_take(item.key) && (loading + 1) * Math.max(1, dimension?.layers.radar.tiles.length ?? 1) <= RADAR_TILE_BUDGET,
   }, () => pool.RadarLayersGroup.size);
 
   const unlisten = [
@@ -333,6 +337,12 @@ export function map_wrapper(ident: string | null = null): MapWrapper {
         sysMes.INFO(tag('addRadarLayer'), `key(${key}) Found in queue.`);
         sysMes.INFO(tag('addRadarLayer'), `key(${key}) already in queue`);
         return on_delayed?.(key);
+      }
+      if (pool.complete_for_view(id, url)) {
+        // Already on the map with every tile of the view: reported without a load (on the next turn, as a load is).
+        sysMes.INFO(tag('addRadarLayer'), `key(${key}) complete for the view`);
+        queueMicrotask(() => frame_loaded(id));
+        return true;
       }
       const item: QueueItem = {
         type: pool.layer_radar_type ?? 'image',
@@ -602,7 +612,7 @@ export function map_wrapper(ident: string | null = null): MapWrapper {
   }
 
   function frame_loaded(id: string): void {
-    for (const first of pool.evict_for(id)) {
+    for (const first of pool.evict_for(id, (other) => queue.has(other))) {
       sysMes.INFO(tag('addRadarLayer'), `key(${id}) Buffer is full, removed first key(${first})`);
     }
     waiting.loaded(id, !!pool.RadarLayersGroup.get(id)?.layer);

@@ -296,7 +296,8 @@ describe('map_wrapper frames on the map', () => {
     const again = add(fixture, keys[15]);
     await Promise.all([...loads, again]);
     stop();
-    expect(removed).toEqual([String(keys[0]), String(keys[1])]);
+    // Loaded together, the frames end in any order: the two oldest go, whichever ends first.
+    expect([...removed].sort()).toEqual([String(keys[0]), String(keys[1])]);
     for (const key of keys.slice(2)) fixture.wrapper.showRadarLayer(key);
     await rendered(fixture.wrapper);
     expect(radar_canvases(fixture)).toHaveLength(1);
@@ -321,6 +322,62 @@ describe('map_wrapper frames on the map', () => {
     } finally {
       cover.remove();
     }
+  });
+
+  it.each([
+    ['shown, loop mode off', false],
+    ['drawn at opacity 0 in loop mode', true],
+  ])('keeps a frame queued again while %s on screen, and completes it without dropping it', async (_name, loop) => {
+    const log = capture_log();
+    fixture = await make_map();
+    await add(fixture, KEYS[0]);
+    await add(fixture, KEYS[1]);
+    fixture.wrapper.showRadarLayer(loop ? KEYS[1] : KEYS[0]);
+    if (loop) fixture.wrapper.enable_loop_mode();
+    await idle(fixture);
+    const removed: string[] = [];
+    const stop = listen_event('mapradarlayerremoved', (detail) => detail && removed.push(detail.key));
+    // The frame on show keeps its drawn canvas at every animation frame of the hand-over.
+    const shown = canvas_of(fixture, loop ? 1 : 0)!;
+    const lost: string[] = [];
+    let watching = true;
+    const watch = (): void => {
+      if (!shown.isConnected || shown.style.opacity !== '1') lost.push(`${shown.isConnected} ${shown.style.opacity}`);
+      if (watching) requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+    await add(fixture, KEYS[0]);
+    await add(fixture, KEYS[1]);
+    await frames(3);
+    watching = false;
+    stop();
+    expect(removed).toEqual([]);
+    expect(lost).toEqual([]);
+    expect(log.has('INFO', 'not started loading')).toBe(false);
+    expect([canvas_of(fixture, 0)?.style.opacity, canvas_of(fixture, 1)?.style.opacity]).toEqual(loop ? ['0', '1'] : ['1', undefined]);
+  });
+
+  it('settles a fresh load that disable_loop_mode meets in its completion, and goes on with the next frame', async () => {
+    fixture = await make_map();
+    await add(fixture, KEYS[0]);
+    fixture.wrapper.showRadarLayer(KEYS[0]);
+    fixture.wrapper.enable_loop_mode();
+    // The completion gives the layer full opacity and waits for its drawing: the loop mode goes off just then.
+    const layer = pool_layers(fixture).find((candidate) => candidate.getClassName().endsWith(' nr1'))!;
+    const hook = layer.on('change:opacity', () => {
+      if (layer.getOpacity() === 1) fixture!.wrapper.disable_loop_mode();
+    });
+    const never = new Promise<string>((resolve) => setTimeout(() => resolve('never settled'), 15_000));
+    expect(await Promise.race([add(fixture, KEYS[1]), never])).toBe('ok');
+    unByKey(hook);
+    expect(await Promise.race([add(fixture, KEYS[2]), never])).toBe('ok');
+    // Shown later, the frame draws its tiles.
+    fixture.wrapper.showRadarLayer(KEYS[1]);
+    await rendered(fixture.wrapper);
+    const canvas = canvas_of(fixture, 1)!;
+    expect(canvas.style.opacity).toBe('1');
+    const [, , b, a] = canvas.getContext('2d')!.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data;
+    expect([b, a]).toEqual([255, 255]);
   });
 
   it('resolves waitfor_rendercomplete at once when no radar load is in flight, and ends its map when closed', async () => {

@@ -51,7 +51,8 @@ function seen_over(fixture: MapFixture, ms: number): Promise<Set<string>> {
     const end = performance.now() + ms;
     const look = (): void => {
       const canvases = [...fixture.element.querySelectorAll<HTMLCanvasElement>('.map_layer_radar > canvas')];
-      const shown = canvases.findIndex((canvas) => Number(getComputedStyle(canvas).opacity) > 0);
+      // The shown frame's layer by its class: hidden layers leave the page, so a position among the canvases moves.
+      const shown = canvases.find((canvas) => Number(getComputedStyle(canvas).opacity) > 0)?.parentElement?.className ?? 'none';
       seen.add(`${shown} ${document.querySelector('.value_radar_timestr')?.textContent ?? ''}`);
       if (performance.now() < end) requestAnimationFrame(look);
       else resolve(seen);

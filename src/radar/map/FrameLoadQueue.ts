@@ -1,6 +1,8 @@
-/** The sequential frame load queue: one frame loads at a time, passes 50 ms apart, a failed start is retried
- *  1000 ms later at the end of the queue, 10 tries in all. It knows nothing of the map: the wrapper gives it the
- *  load itself and tells it whether the map can load now. */
+/** The frame load queue: frames load several at a time, as many as the loader lets start (each needs a pool layer
+ *  and the map a share of its tile loads); each is reported when its own load ends. Passes run while frames load
+ *  or wait, at most 50 ms apart, and at once when a frame arrives or a load ends; a failed start is retried 1000 ms
+ *  later at the end of the queue, 10 tries in all. It knows nothing of the map: the wrapper gives it the load
+ *  itself and tells it whether the map can load now. */
 import { sysMes } from '../../foundation/sysMes';
 
 export const QUEUE_PASS_MS = 50;
@@ -25,6 +27,9 @@ export interface FrameLoader {
   load(item: QueueItem): Promise<boolean>;
   /** False while the map cannot start tile loads (no size): items wait then instead of spending their tries. */
   can_load(): boolean;
+  /** Whether the item can start beside `loading` loads under way (a layer for it, tile loads to spare). With none
+   *  under way the first waiting item starts regardless, so that a start that cannot succeed fails and is retried. */
+  can_start(item: QueueItem, loading: number): boolean;
 }
 
 export class FrameLoadQueue {
@@ -35,6 +40,8 @@ export class FrameLoadQueue {
   /** Held by `stopQueue` (the map is unlocked) until `startQueue`: adding a frame does not start the loop then. */
   queue_is_held = false;
   private next_pass: ReturnType<typeof setTimeout> | null = null;
+  /** Grows with every pass asked for and at every halt: only the newest pass asked for runs. */
+  private pass_token = 0;
   private readonly retries = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
@@ -63,10 +70,15 @@ export class FrameLoadQueue {
     this.halt();
   }
 
-  /** Starts the loop unless it runs, has nothing to do, is held, the screen is off or the map cannot load. */
+  /** Starts the loop unless it has nothing to do, is held, the screen is off or the map cannot load; a loop that
+   *  runs already makes its next pass at once. */
   run(): void {
     sysMes.INFO(`${this.tag}.startQueue`, `imgLoadQueue(${this.imgLoadQueue.length}) RadarLayersGroup(${this.group_size()})`);
-    if (this.queue_is_running || this.imgLoadQueue.length === 0 || !this.queue_is_visible || this.queue_is_held) return;
+    if (this.queue_is_running) {
+      this.schedule(0);
+      return;
+    }
+    if (this.imgLoadQueue.length === 0 || !this.queue_is_visible || this.queue_is_held) return;
     this.queue_is_running = true;
     this.schedule(0);
   }
@@ -75,6 +87,7 @@ export class FrameLoadQueue {
   halt(): void {
     if (this.next_pass !== null) clearTimeout(this.next_pass);
     this.next_pass = null;
+    this.pass_token += 1;
     this.queue_is_running = false;
   }
 
@@ -102,34 +115,52 @@ export class FrameLoadQueue {
     if (index >= 0) this.imgLoadQueue.splice(index, 1);
   }
 
-  /** One pass: true when the loop goes on, false when it ends. */
+  /** One pass: starts every waiting item that can start; true when the loop goes on (items load or wait), false
+   *  when it ends. */
   workQueue(): boolean {
-    if (this.imgLoadQueue.some((item) => item.loading)) return true;
+    const waiting = this.imgLoadQueue.filter((entry) => !entry.loaded && !entry.loading);
+    let loading = this.imgLoadQueue.length - waiting.length;
+    if (waiting.length === 0) {
+      if (loading > 0) return true;
+      this.halt();
+      return false;
+    }
     if (!this.loader.can_load()) {
       // Waits for the map to come back; the wrapper starts the loop again then.
       this.halt();
       return false;
     }
-    const item = this.imgLoadQueue.find((entry) => !entry.loaded && !entry.loading);
-    if (!item) {
-      this.halt();
-      return false;
+    for (const item of waiting) {
+      if (loading > 0 && !this.loader.can_start(item, loading)) continue;
+      loading += 1;
+      item.loading = true;
+      sysMes.INFO(`${this.tag}.workQueue`, `key(${item.key}) Processing ...`);
+      this.loader.load(item).then(
+        (loaded) => (loaded ? this.loaded(item) : this.failed(item)),
+        (reason: unknown) => this.not_started(item, reason),
+      );
     }
-    item.loading = true;
-    sysMes.INFO(`${this.tag}.workQueue`, `key(${item.key}) Processing ...`);
-    this.loader.load(item).then(
-      (loaded) => (loaded ? this.loaded(item) : this.failed(item)),
-      (reason: unknown) => this.not_started(item, reason),
-    );
     return true;
   }
 
+  /** A load ended: a frame waiting for its layer may start now. */
+  private ended(): void {
+    if (this.queue_is_running) this.schedule(0);
+  }
+
+  /** The next pass, `ms` later; at once (after the running code, not behind the page's other tasks) for 0. */
   private schedule(ms: number): void {
-    this.next_pass = setTimeout(() => {
+    if (this.next_pass !== null) clearTimeout(this.next_pass);
+    this.next_pass = null;
+    const token = ++this.pass_token;
+    const pass = (): void => {
+      if (token !== this.pass_token) return;
       this.next_pass = null;
       if (!this.queue_is_running) return;
       if (this.workQueue() && this.queue_is_running) this.schedule(QUEUE_PASS_MS);
-    }, ms);
+    };
+    if (ms === 0) queueMicrotask(pass);
+    else this.next_pass = setTimeout(pass, ms);
   }
 
   private loaded(item: QueueItem): void {
@@ -139,6 +170,7 @@ export class FrameLoadQueue {
     item.error = 0;
     this.remove(item);
     call(() => item.callback_success(item.key));
+    this.ended();
   }
 
   private failed(item: QueueItem): void {
@@ -148,6 +180,7 @@ export class FrameLoadQueue {
     item.loading = false;
     item.error += 1;
     call(() => item.callback_error(new Error('Adding layer FAILED')));
+    this.ended();
   }
 
   private not_started(item: QueueItem, reason: unknown): void {
@@ -158,6 +191,7 @@ export class FrameLoadQueue {
     item.loading = false;
     item.error += 1;
     this.remove(item);
+    this.ended();
     if (item.error >= QUEUE_MAX_TRIES) {
       sysMes.WARN(`${this.tag}.workQueue`, `key(${item.key}) FAILED`, item.error);
       call(() => item.callback_error(new Error('Adding layer FAILED')));

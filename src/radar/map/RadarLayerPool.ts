@@ -1,5 +1,6 @@
-/** The pool of 15 radar frame layers of a map wrapper and the loading of one frame onto a pool layer. A loaded frame
- *  is shown and hidden by the opacity of its layer's own canvas, so that switching frames draws nothing again. */
+/** The pool of 15 radar frame layers of a map wrapper and the loading of frames onto pool layers, several at once.
+ *  A loaded frame is shown and hidden by the opacity of its layer's own canvas, so that switching frames draws
+ *  nothing again. */
 import type OlMap from 'ol/Map';
 import ImageLayer from 'ol/layer/Image';
 import TileLayer from 'ol/layer/Tile';
@@ -13,6 +14,10 @@ import type { TileSourceEvent } from 'ol/source/Tile';
 import type { ImageSourceEvent } from 'ol/source/Image';
 import type { EventsKey } from 'ol/events';
 import { unByKey } from 'ol/Observable';
+import ImageState from 'ol/ImageState';
+import TileState from 'ol/TileState';
+import { getCacheKey } from 'ol/tilecoord';
+import type CanvasTileLayerRenderer from 'ol/renderer/canvas/TileLayer';
 import { attribution_markup } from '../../app/attributions';
 import type { FilesCacheClass } from '../../foundation/FilesCacheClass';
 import { ProgressGlobal } from '../../foundation/ProgressClass';
@@ -30,6 +35,8 @@ export const LOAD_START_MS = 500;
 export const LOAD_FINISH_MS = 24000;
 /** Tiles a pool layer keeps: one view's worth at desktop size (a level-3 view meets at most about 50 cells). */
 export const POOL_CACHE_SIZE = 64;
+/** Longest wait of a loaded frame for its first drawing at full layer opacity (a hidden page draws nothing). */
+export const FIRST_DRAWING_MS = 1000;
 
 export interface RadarLayerRecord {
   key: string;
@@ -89,9 +96,12 @@ export class RadarLayerPool {
   insert_at = 2;
   /** The view is moving: in loop mode only the shown frame is drawn meanwhile. */
   private moving = false;
-  private loading: Loading | null = null;
-  /** Frames whose canvas waits for its first drawing at full opacity: their ends, by frame key. */
+  /** Loads under way, by frame key. */
+  private readonly loads = new Map<string, Loading>();
+  /** Frames whose load waits for its canvas's first drawing at full opacity: their ends, by frame key. */
   private readonly drawn_waits = new Map<string, () => void>();
+  /** Listeners of a frame's layer until its canvas has been drawn, by frame key. */
+  private readonly draw_hooks = new Map<string, EventsKey[]>();
   /** Canvases that a frame has drawn on at full layer opacity. */
   private readonly drawn = new WeakSet<HTMLCanvasElement>();
   /** Grows at every source switch: a load of an older source reports nothing. */
@@ -125,7 +135,7 @@ export class RadarLayerPool {
   /** Drops every frame and the pool's layers, and forgets any load under way without reporting it. */
   reset(notify: boolean): void {
     this.generation += 1;
-    if (this.loading) this.end_load(this.loading);
+    for (const state of [...this.loads.values()]) this.end_load(state);
     for (const key of [...this.RadarLayersGroup.keys()]) this.removeRadarLayer(key, notify);
     this.RLG_key_current = '';
     this.RLG_key_previous = '';
@@ -175,8 +185,30 @@ export class RadarLayerPool {
     return record;
   }
 
+  /** Whether a load of the frame can take a pool layer now: its own, or a free one. */
+  can_take(key: string): boolean {
+    return !!this.RadarLayersGroup.get(key)?.layer || this.layer_radars_free.length > 0;
+  }
+
+  /** Frames being loaded or waiting for their first drawing: eviction leaves them alone. */
+  busy(key: string): boolean {
+    return this.loads.has(key) || this.drawn_waits.has(key);
+  }
+
+  /** The frame is on its layer, drawn, and has every tile of the current view: queued again, it is done at once. */
+  complete_for_view(key: string, url: string): boolean {
+    const record = this.RadarLayersGroup.get(key);
+    const layer = record?.layer;
+    const source = layer?.getSource();
+    if (!record || !layer || !source || record.url !== url || this.busy(key)) return false;
+    if (!record.element || !this.drawn.has(record.element)) return false;
+    const cells = this.view_cells();
+    return source instanceof ImageStatic ? this.image_loaded(source) : cells !== null && cells.every((cell) => this.cell_loaded(layer, cell));
+  }
+
   /** Loads one frame onto its pool layer: true when every tile of the view has loaded, false on a failed tile or
-   *  the finish time-out; rejects when no load starts within 500 ms or no layer is free. */
+   *  the finish time-out; rejects when no load starts within 500 ms or no layer is free. Loads of other frames may
+   *  run at the same time, each on its own layer. */
   load(key: string, url: string): Promise<boolean> {
     const record = this.setRadarLayer(key, url);
     if (!record || !record.layer) return Promise.reject(new Error(`key(${key}) No free layer`));
@@ -184,6 +216,7 @@ export class RadarLayerPool {
     const reused = layer.getSource() !== null;
     const source = reused ? (layer.getSource() as TileImage | ImageStatic) : this.make_source(url);
     const generation = this.generation;
+    const complete_already = reused && this.complete_for_view(key, url);
     return new Promise<boolean>((resolve, reject) => {
       const state: Loading = {
         key,
@@ -201,37 +234,51 @@ export class RadarLayerPool {
         resolve: (loaded) => (generation === this.generation ? resolve(loaded) : undefined),
         reject: (error) => (generation === this.generation ? reject(error) : undefined),
       };
-      if (this.loading) this.end_load(this.loading);
-      this.loading = state;
+      const before = this.loads.get(key);
+      if (before) this.end_load(before);
+      this.loads.set(key, state);
+      if (complete_already) {
+        // Every tile of the view is on the layer already: nothing to wait for.
+        this.complete(state, record);
+        return;
+      }
       this.listen(state, record);
-      if (reused) {
-        this.host.map()?.once('rendercomplete', () => this.complete(state, record));
-      } else {
+      if (!reused) {
         layer.setOpacity(0);
         layer.setVisible(false);
         (layer as TileLayer<TileImage>).setSource(source as TileImage);
+        // Until the frame is complete its canvas shows nothing, also to whoever reads the canvas's opacity.
+        state.keys.push(
+          layer.on('prerender', (event) => {
+            const canvas = (event as { context?: { canvas?: unknown } }).context?.canvas;
+            if (canvas instanceof HTMLCanvasElement && !this.drawn.has(canvas)) canvas.style.opacity = '0';
+          }),
+        );
       }
       layer.setVisible(true);
+      // A layer that was visible already asks for no render: the missing tiles start loading at the next one.
+      this.host.map()?.render();
       this.arm_timers(state);
     });
   }
 
   /** The map lost or regained its size while a frame loads: the time-outs wait with it. */
   map_size_changed(): void {
-    const state = this.loading;
-    if (!state || state.done) return;
-    if (this.host.can_load()) {
-      if (state.start_timer === null && state.finish_timer === null) this.arm_timers(state);
-    } else {
-      this.pause_timers(state);
+    for (const state of this.loads.values()) {
+      if (state.done) continue;
+      if (this.host.can_load()) {
+        if (state.start_timer === null && state.finish_timer === null) this.arm_timers(state);
+      } else {
+        this.pause_timers(state);
+      }
     }
   }
 
-  /** After a render has completed: whether the load under way now has every tile of the view. */
+  /** After a render has completed: whether a load under way now has every tile of the view. */
   rendercomplete(): void {
     this.loads_in_flight = 0;
-    const state = this.loading;
-    if (state && !state.done && state.in_flight === 0 && state.started && this.view_ended(state)) {
+    for (const state of [...this.loads.values()]) {
+      if (state.done || state.in_flight !== 0 || !this.view_ended(state)) continue;
       const record = this.RadarLayersGroup.get(state.key);
       if (record) this.complete(state, record);
     }
@@ -239,10 +286,17 @@ export class RadarLayerPool {
 
   /** Drops the lowest frame keys (with notify) until the other frames than `key` number fewer than 14, and
    *  returns them. Counted when the frame has loaded, not when it was queued: frames queued together must not run
-   *  the pool out of layers. */
-  evict_for(key: string): string[] {
+   *  the pool out of layers. With several loads under way, a frame whose load or report is pending (`pending`, and
+   *  the pool's own loads) is never dropped, nor any frame above it: the drop waits for that frame's own report,
+   *  so the oldest frames still go first and the group never passes the 15 layers. */
+  evict_for(key: string, pending: (key: string) => boolean = () => false): string[] {
     const others = [...this.RadarLayersGroup.keys()].filter((other) => other !== key).sort((a, b) => Number(a) - Number(b));
-    const dropped = others.slice(0, Math.max(0, others.length - RadarLayersGroup_max + 1));
+    const excess = Math.max(0, others.length - RadarLayersGroup_max + 1);
+    const dropped: string[] = [];
+    for (const other of others) {
+      if (dropped.length >= excess || this.busy(other) || pending(other)) break;
+      dropped.push(other);
+    }
     for (const first of dropped) this.removeRadarLayer(first, true);
     return dropped;
   }
@@ -265,7 +319,7 @@ export class RadarLayerPool {
       if (!before) sysMes.WARN(tag, `previous(${previous}) Missing`);
       else {
         before.setOpacity(0);
-        if (!this.loop_mode || this.moving) before.layer?.setVisible(false);
+        if ((!this.loop_mode || this.moving) && !this.loading_now(previous)) before.layer?.setVisible(false);
       }
     }
     return true;
@@ -299,6 +353,11 @@ export class RadarLayerPool {
     for (const record of this.others()) record.layer?.setVisible(false);
   }
 
+  /** Whether a frame's layer is held visible by its load (a hidden layer loads no tiles). */
+  private loading_now(key: string): boolean {
+    return this.loads.has(key);
+  }
+
   moveend(): void {
     this.moving = false;
     if (!this.loop_mode) return;
@@ -312,7 +371,9 @@ export class RadarLayerPool {
       try {
         const layer = record.layer;
         if (layer) {
-          if (this.loading?.key === key) this.end_load(this.loading);
+          const state = this.loads.get(key);
+          if (state) this.end_load(state);
+          this.unhook_drawing(key);
           layer.setVisible(false);
           layer.setOpacity(0);
           if (record.element) {
@@ -426,9 +487,27 @@ export class RadarLayerPool {
   /** Every cell of the current view has ended (loaded or failed): an in-flight count of 0 alone can come before
    *  the map has asked for the rest of the view. */
   private view_ended(state: Loading): boolean {
-    if (state.source instanceof ImageStatic) return state.ended.has('image');
+    const layer = this.RadarLayersGroup.get(state.key)?.layer;
+    // What an earlier load of the same source put on the layer fires no event now.
+    const same = layer?.getSource() === state.source;
+    if (state.source instanceof ImageStatic) return state.ended.has('image') || (same && this.image_loaded(state.source));
     const cells = this.view_cells();
-    return cells !== null && cells.every((cell) => state.ended.has(cell));
+    return cells !== null && cells.every((cell) => state.ended.has(cell) || (same && !!layer && this.cell_loaded(layer, cell)));
+  }
+
+  private image_loaded(source: ImageStatic): boolean {
+    return (source as unknown as { image: ImageWrapper | null }).image?.getState() === ImageState.LOADED;
+  }
+
+  /** The layer holds the cell's tile, loaded, for its current source. */
+  private cell_loaded(pool_layer: PoolLayer, cell: string): boolean {
+    const layer = pool_layer as TileLayer<TileImage>;
+    const source = layer.getSource();
+    const renderer = layer.getRenderer() as CanvasTileLayerRenderer | null;
+    if (!source || !renderer) return false;
+    const [z, x, y] = cell.split('.').map(Number);
+    const tile = renderer.getTileCache().peek(getCacheKey(source, source.getKey(), z, x, y));
+    return !!tile && tile.getState() === TileState.LOADED;
   }
 
   /** The cells of the radar grid that the map draws for its current view; null without a map or grid. */
@@ -505,18 +584,38 @@ export class RadarLayerPool {
     clear(state, 'finish_timer');
     unByKey(state.keys);
     state.keys = [];
-    if (this.loading === state) this.loading = null;
+    if (this.loads.get(state.key) === state) this.loads.delete(state.key);
+  }
+
+  private unhook_drawing(key: string): void {
+    const hooks = this.draw_hooks.get(key);
+    if (hooks) unByKey(hooks);
+    this.draw_hooks.delete(key);
   }
 
   /** The frame has every tile of its view: from now on its canvas carries its opacity. Tiles drawn while the
    *  layer's own opacity was 0 are drawn transparent, so the canvas takes an opacity above 0 only once the layer
    *  has rendered at opacity 1; until then the opacity asked for is kept aside, and the load reports after that
-   *  rendering. */
+   *  rendering, or at once when the layer is hidden before it (a hidden layer is not drawn), or after
+   *  `FIRST_DRAWING_MS`. Its canvas is marked drawn whenever that first drawing comes. */
   private complete(state: Loading, record: RadarLayerRecord): void {
     if (state.done) return;
     this.end_load(state);
+    const layer = record.layer;
     const target = this.host.map()?.getTargetElement();
-    if (!target) {
+    if (!layer || !target) {
+      state.resolve(true);
+      return;
+    }
+    const shown_opacity = (): number => (record.key === this.RLG_key_current ? this.radar_layers_opacity : 0);
+    // Outside loop mode a frame not on show is not drawn at all, once its canvas holds it.
+    const hide_unless_shown = (): void => {
+      if (!this.loop_mode && record.key !== this.RLG_key_current && record.layer === layer) layer.setVisible(false);
+    };
+    if (record.element && this.drawn.has(record.element)) {
+      // Loaded again on its own source: its canvas has been drawn before and carries its opacity.
+      record.setOpacity(shown_opacity());
+      hide_unless_shown();
       state.resolve(true);
       return;
     }
@@ -524,29 +623,26 @@ export class RadarLayerPool {
     const settle = (): void => {
       if (settled) return;
       settled = true;
-      this.drawn_waits.delete(record.key);
+      clearTimeout(bound);
+      if (this.drawn_waits.get(record.key) === settle) this.drawn_waits.delete(record.key);
       state.resolve(true);
     };
+    const bound = setTimeout(settle, FIRST_DRAWING_MS);
     this.drawn_waits.set(record.key, settle);
     void waitfor_element<HTMLCanvasElement>(record.querySelector, target).then((found) => {
       let canvas = found;
-      const layer = record.layer;
-      if (!layer || settled) {
+      if (record.layer !== layer || settled) {
         settle();
         return;
       }
       record.element = canvas;
-      let wanted = record.key === this.RLG_key_current ? this.radar_layers_opacity : 0;
+      let wanted = shown_opacity();
       const apply = (): void => {
         if (record.layer === layer) canvas.style.opacity = String(wanted);
       };
       record.setOpacity = (opacity) => {
         wanted = opacity;
         if (this.drawn.has(canvas)) apply();
-      };
-      // Outside loop mode a frame not on show is not drawn at all, once its canvas holds it.
-      const hide_unless_shown = (): void => {
-        if (!this.loop_mode && record.key !== this.RLG_key_current && record.layer === layer) layer.setVisible(false);
       };
       if (this.drawn.has(canvas)) {
         apply();
@@ -555,25 +651,42 @@ export class RadarLayerPool {
         return;
       }
       canvas.style.opacity = '0';
-      layer.once('postrender', (event) => {
-        // The canvas the layer has just drawn on; a removed layer's canvas of the same class may linger a frame.
-        const drawn_on = (event as { context?: { canvas?: unknown } }).context?.canvas;
-        if (drawn_on instanceof HTMLCanvasElement && drawn_on !== canvas) {
-          canvas.style.opacity = '';
-          canvas = drawn_on;
-          record.element = canvas;
-        }
-        this.drawn.add(canvas);
-        apply();
-        hide_unless_shown();
-        settle();
-      });
+      this.unhook_drawing(record.key);
+      const hooks = [
+        layer.once('postrender', (event) => {
+          this.unhook_drawing(record.key);
+          if (record.layer !== layer) return;
+          // The canvas the layer has just drawn on; a removed layer's canvas of the same class may linger a frame.
+          const drawn_on = (event as { context?: { canvas?: unknown } }).context?.canvas;
+          if (drawn_on instanceof HTMLCanvasElement && drawn_on !== canvas) {
+            canvas.style.opacity = '';
+            canvas = drawn_on;
+            record.element = canvas;
+          }
+          this.drawn.add(canvas);
+          apply();
+          if (!settled) hide_unless_shown();
+          settle();
+        }),
+        // Hidden before its drawing (the loop mode went off, the view moves): the frame is loaded all the same,
+        // and its canvas takes its opacity when the layer is next drawn.
+        layer.on('change:visible', () => {
+          if (!layer.getVisible()) settle();
+        }),
+      ];
+      this.draw_hooks.set(record.key, hooks);
       layer.setOpacity(1);
+      // A layer at full opacity already asks for no render of its own.
+      this.host.map()?.render();
     });
   }
 
+  /** The loaded frames other than the shown one whose layer the loop mode, a move or a step may hide or show: a
+   *  frame being loaded again keeps its layer visible (a hidden layer loads nothing) until its load ends. */
   private others(): RadarLayerRecord[] {
-    return [...this.RadarLayersGroup.values()].filter((record) => record.key !== this.RLG_key_current && record.element);
+    return [...this.RadarLayersGroup.values()].filter(
+      (record) => record.key !== this.RLG_key_current && record.element && !this.loading_now(record.key),
+    );
   }
 }
 

@@ -11,6 +11,10 @@ interface Harness {
   started: string[];
   events: string[];
   can_load: { value: boolean };
+  /** Loads that may run at once. */
+  slots: { value: number };
+  /** Milliseconds a load of the key takes (100 by default). */
+  took: Map<string, number>;
   add(key: string): QueueItem;
 }
 
@@ -19,15 +23,18 @@ function harness(): Harness {
   const started: string[] = [];
   const events: string[] = [];
   const can_load = { value: true };
+  const slots = { value: Infinity };
+  const took = new Map<string, number>();
   const queue = new FrameLoadQueue('map_loop', {
     can_load: () => can_load.value,
+    can_start: (_item, loading) => loading < slots.value,
     load(item) {
       started.push(item.key);
       const outcomes = plan.get(item.key) ?? ['ok'];
       const outcome = outcomes.length > 1 ? (outcomes.shift() as Outcome) : outcomes[0];
       return new Promise<boolean>((resolve, reject) => {
         const end = (): void => (outcome === 'nostart' ? reject(new Error(`key(${item.key}) not started loading`)) : resolve(outcome === 'ok'));
-        setTimeout(end, outcome === 'nostart' ? 500 : 100);
+        setTimeout(end, outcome === 'nostart' ? 500 : (took.get(item.key) ?? 100));
       });
     },
   }, () => 0);
@@ -42,7 +49,7 @@ function harness(): Harness {
     queue.run();
     return item;
   };
-  return { queue, plan, started, events, can_load, add };
+  return { queue, plan, started, events, can_load, slots, took, add };
 }
 
 beforeEach(() => {
@@ -55,15 +62,21 @@ afterEach(() => {
 });
 
 describe('FrameLoadQueue', () => {
-  it('loads one frame at a time in order of arrival', async () => {
+  it('loads frames at once as far as the loader lets them start, and reports each when its own load ends', async () => {
     const h = harness();
+    h.slots.value = 2;
+    h.took.set('1', 300);
     h.add('1');
     h.add('2');
-    await vi.advanceTimersByTimeAsync(60);
-    expect(h.started).toEqual(['1']);
-    await vi.advanceTimersByTimeAsync(300);
+    h.add('3');
+    await vi.advanceTimersByTimeAsync(10);
     expect(h.started).toEqual(['1', '2']);
-    expect(h.events).toEqual(['ok 1', 'ok 2']);
+    await vi.advanceTimersByTimeAsync(100);
+    // The second frame's end frees its place for the third at once; the first still loads.
+    expect(h.events).toEqual(['ok 2']);
+    expect(h.started).toEqual(['1', '2', '3']);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(h.events).toEqual(['ok 2', 'ok 3', 'ok 1']);
     expect(h.queue.queue_is_running).toBe(false);
   });
 
@@ -84,7 +97,7 @@ describe('FrameLoadQueue', () => {
     h.add('2');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.started.filter((k) => k === '1')).toHaveLength(QUEUE_MAX_TRIES);
-    expect(h.events).toEqual(['delayed 1', 'ok 2', 'error 1 Adding layer FAILED']);
+    expect(h.events).toEqual(['ok 2', 'delayed 1', 'error 1 Adding layer FAILED']);
   });
 
   it('loads a frame whose start failed once, after the others queued meanwhile', async () => {
@@ -98,8 +111,9 @@ describe('FrameLoadQueue', () => {
     expect(h.events).toEqual(['delayed 1', 'ok 2', 'ok 1']);
   });
 
-  it('finishes the frame under way at screenoff and loads nothing further until screenon', async () => {
+  it('finishes the frames under way at screenoff and loads nothing further until screenon', async () => {
     const h = harness();
+    h.slots.value = 1;
     h.add('1');
     h.add('2');
     await vi.advanceTimersByTimeAsync(10);

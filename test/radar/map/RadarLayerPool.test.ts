@@ -37,6 +37,21 @@ describe('RadarLayerPool', () => {
     expect([...pool.RadarLayersGroup.keys()].sort()).toEqual([...Array.from({ length: 11 }, (_, i) => String(102 + i)), '120', '121', '122']);
   });
 
+  it('never drops a frame whose load or report is pending, nor one above it; its own report drops the oldest', () => {
+    const removed: string[] = [];
+    const pool = pool_of(removed);
+    for (let key = 100; key < 115; key++) pool.setRadarLayer(String(key), `u/${key}`);
+    const pending = new Set(['101']);
+    expect(pool.evict_for('114', (key) => pending.has(key))).toEqual(['100']);
+    pool.setRadarLayer('115', 'u/115');
+    // The oldest left still waits for its report: nothing goes, and the pool is full.
+    expect(pool.evict_for('115', (key) => pending.has(key))).toEqual([]);
+    expect([pool.RadarLayersGroup.size, pool.layer_radars_free.length]).toEqual([15, 0]);
+    pending.clear();
+    expect(pool.evict_for('101')).toEqual(['102']);
+    expect(removed).toEqual(['100', '102']);
+  });
+
   it('refuses a frame when no layer is free, and gives a known key its record again', () => {
     const log = capture_log();
     const pool = pool_of([]);

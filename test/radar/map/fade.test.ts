@@ -34,6 +34,18 @@ describe('fade_layer', () => {
     expect(layer.seen.every((value) => value >= 0 && value <= 1)).toBe(true);
   });
 
+  it('lets a new fade of the layer replace the running one: it ends on its own target and no step is left', async () => {
+    const layer = layer_at(0);
+    const ended: string[] = [];
+    void fade_layer(layer, 1).then(() => void ended.push('in'));
+    await vi.advanceTimersByTimeAsync(50);
+    void fade_layer(layer, 0).then(() => void ended.push('out'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ended).toEqual(['in', 'out']);
+    expect(layer.getOpacity()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('resolves at once when the layer is already there', async () => {
     const layer = layer_at(1);
     await fade_layer(layer, 1);
