@@ -54,14 +54,18 @@ export class PlaylistClass {
   #changed = false;
   #new: number[] = [];
   #removed: number[] = [];
+  /** Rows are not made until `show_rows`: the start builds them once its newest frame is on the map. */
+  #rows_held: boolean;
 
-  constructor(list: Element | null, template: Element | null, sources_key: number | string) {
+  /** `rows_later`: the items are restored now, their rows only at `show_rows` (a restore of 144 rows is a long task). */
+  constructor(list: Element | null, template: Element | null, sources_key: number | string, rows_later = false) {
     this.listname = `Playlist_${Math.trunc(Number(sources_key)) || 0}`;
     this.#list = list;
     this.#template = template;
     const now = time();
     this.#view_limit = now - 3600 * Playlist_view_hours;
     this.#keep_limit = now - 2 * 3600 * Playlist_view_hours;
+    this.#rows_held = rows_later;
     if (!list || !template) sysMes.WARN('PlaylistClass', 'list or row template missing: no rows');
     for (const row of list?.querySelectorAll('.list-item') ?? []) if (!row.classList.contains('fixed')) row.remove();
     this.#restore();
@@ -217,6 +221,18 @@ export class PlaylistClass {
     return true;
   }
 
+  /** Makes the rows held back by `rows_later`, in list order, ticked and marked as their items are. */
+  show_rows(): void {
+    if (!this.#rows_held) return;
+    this.#rows_held = false;
+    for (const key of this.#keys) {
+      const item = this.#items.get(key) as PlaylistItem;
+      if (item.element) continue;
+      this.#view_add(item);
+      if (item.choosen && item.element) (item.element as HTMLElement).style.fontWeight = 'bold';
+    }
+  }
+
   /** Writes the stored playlist now; false when the store refuses. */
   save(): boolean {
     this.#dirty = false;
@@ -284,7 +300,7 @@ export class PlaylistClass {
   }
 
   #view_add(item: PlaylistItem): void {
-    if (item.time_created < this.#view_limit || !this.#list || !this.#template) return;
+    if (this.#rows_held || item.time_created < this.#view_limit || !this.#list || !this.#template) return;
     const row = this.#template.cloneNode(true) as HTMLElement;
     const name = row.querySelector('.name');
     if (name) name.textContent = item.name;
@@ -308,7 +324,7 @@ export class PlaylistClass {
   #tick(item: PlaylistItem, on: boolean): void {
     const box = item.element?.querySelector<HTMLElement & { checked: boolean }>('ons-checkbox, input[type="checkbox"]');
     if (!box) {
-      sysMes.WARN('Playlist.select', `key(${item.key}) Element missing`);
+      if (!this.#rows_held) sysMes.WARN('Playlist.select', `key(${item.key}) Element missing`);
       return;
     }
     box.checked = on;
@@ -358,24 +374,38 @@ export let Playlist: PlaylistClass | null = null;
 
 let layer_removed_listener: (() => void) | null = null;
 
-/** Makes the playlist of a source in the panel, selects the loop range and puts its newest frame on the map. */
+/** Longest wait of the playlist's rows for the load of the newest frame. */
+export const PLAYLIST_ROWS_WAIT_MS = 2000;
+
+/** Makes the playlist of a source in the panel, selects the loop range and puts its newest frame on the map. The
+ *  rows are made once that frame's load has ended (or at once without one, at the latest after 2 s): making them
+ *  is long work on the page's thread, which would hold back the frame the user waits for. */
 export function init_Playlist(sources_key: number | string): PlaylistClass {
   const panel = document.getElementById('playlistcontainer');
   const template = panel?.querySelector('.list-item-template .list-item') ?? null;
-  const playlist = new PlaylistClass(document.getElementById('playlist'), template, sources_key);
+  const playlist = new PlaylistClass(document.getElementById('playlist'), template, sources_key, true);
   Playlist = playlist;
   range_newest = 0;
+  const rows_bound = setTimeout(() => show_rows(), PLAYLIST_ROWS_WAIT_MS);
+  const show_rows = (): void => {
+    clearTimeout(rows_bound);
+    // A playlist made since (a source switch) owns the list element now.
+    if (Playlist === playlist) playlist.show_rows();
+  };
   void Playlist_refresh_selected_range().then(() => {
     const keys = playlist.get_keys_selected();
     if (keys.length === 0) {
       sysMes.INFO('init_Playlist', 'Playlist is empty');
+      show_rows();
       return;
     }
     const newest = Math.max(...keys);
-    hand_over(newest).then(
-      () => RadarPlayer?.last(),
-      (err: unknown) => sysMes.WARN('init_Playlist', `key(${newest}) ${message_of(err)}`),
-    );
+    hand_over(newest)
+      .then(
+        () => RadarPlayer?.last(),
+        (err: unknown) => sysMes.WARN('init_Playlist', `key(${newest}) ${message_of(err)}`),
+      )
+      .finally(show_rows);
   });
   playlist.onChoose(choose_frame);
   layer_removed_listener?.();
