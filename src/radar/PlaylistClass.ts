@@ -229,7 +229,8 @@ export class PlaylistClass {
       const item = this.#items.get(key) as PlaylistItem;
       if (item.element) continue;
       this.#view_add(item);
-      if (item.choosen && item.element) (item.element as HTMLElement).style.fontWeight = 'bold';
+      const row = item.element as HTMLElement | null;
+      if (item.choosen && row) row.style.fontWeight = 'bold';
     }
   }
 

@@ -8,8 +8,9 @@ import '../../src/app/pageElements';
 import { UserObj_variables } from '../../src/app/constants';
 import { listen_event } from '../../src/foundation/eventBus';
 import { init_UserObj } from '../../src/foundation/UserObj';
+import { plug_loop } from '../../src/radar/loop_plugins';
 import { drop_RadarPlayer, init_RadarPlayer } from '../../src/radar/Player';
-import { init_Playlist, Playlist } from '../../src/radar/PlaylistClass';
+import { init_Playlist, Playlist, PLAYLIST_ROWS_WAIT_MS } from '../../src/radar/PlaylistClass';
 import { RadarDataClass } from '../../src/radar/RadarDataClass';
 
 const NOW_S = Math.floor(Date.now() / 1000 / 300) * 300;
@@ -108,5 +109,58 @@ describe('playlist rows in the page', () => {
     expect(rows().map((r) => r.querySelector('.name')?.textContent)).toEqual(['f0', 'f1', 'f2']);
     // the loop range of 15 minutes: the newest and the three before it
     expect(rows().map((r) => (r.querySelector('ons-checkbox') as HTMLInputElement).checked)).toEqual([true, true, true]);
+  });
+});
+
+describe('the rows of a restored playlist at the start', () => {
+  /** The hand-overs of frames to the map, each with the number of rows there were at that moment. */
+  let handed: Array<[number, number]>;
+  let end_load: () => void;
+
+  beforeEach(() => {
+    const list = Object.fromEntries(
+      [2, 1, 0].map((i) => [String(frame(i)), { name: `f${i}`, data: { sources_key: 0, time_created: NOW_S, time: frame(i) } }]),
+    );
+    localStorage.setItem('Playlist_0', JSON.stringify({ list, time: NOW_S }));
+    init_UserObj(UserObj_variables);
+    mount_playlist_panel();
+    drop_RadarPlayer();
+    init_RadarPlayer();
+    handed = [];
+    plug_loop({
+      hand_over: (key) => {
+        handed.push([Number(key), rows().length]);
+        return new Promise((resolve) => (end_load = () => resolve(undefined)));
+      },
+    });
+  });
+
+  afterEach(() => {
+    plug_loop({ hand_over: undefined });
+    drop_RadarPlayer();
+    localStorage.removeItem('Playlist_0');
+    document.body.innerHTML = '';
+  });
+
+  const shown = (): Array<[string | null | undefined, boolean]> =>
+    rows().map((r) => [r.querySelector('.name')?.textContent, (r.querySelector('ons-checkbox') as HTMLInputElement).checked]);
+
+  it('come once the newest frame handed to the map has loaded: the hand-over goes first', async () => {
+    init_Playlist(0);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(handed).toEqual([[frame(0), 0]]);
+    expect(Playlist!.get_keys_selected()).toEqual([frame(0), frame(1), frame(2)]);
+    end_load();
+    await vi.waitFor(() => expect(rows()).toHaveLength(3));
+    expect(shown()).toEqual([['f0', true], ['f1', true], ['f2', true]]);
+  });
+
+  it('come after a bounded wait when the load does not end', async () => {
+    init_Playlist(0);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(rows()).toHaveLength(0);
+    await vi.waitFor(() => expect(rows()).toHaveLength(3), { timeout: PLAYLIST_ROWS_WAIT_MS + 5000, interval: 50 });
+    expect(shown()).toEqual([['f0', true], ['f1', true], ['f2', true]]);
+    expect(handed).toHaveLength(1);
   });
 });
