@@ -52,13 +52,9 @@ export interface ObsWorkerDeps {
   open_table(name: ObsStoreName): ObsTable;
 }
 
-/** Seconds until the next whole multiple of 300 s of the epoch, plus 1 (2 to 301 for whole seconds). */
-export function standard_delay(now: number): number {
-  return data_update_interval - (now % data_update_interval) + 1;
-}
-
-/** The same in milliseconds, from milliseconds: on a clock rounded to whole seconds the poll would fire up to half a
- *  second off the mark, and half a second before a mark it would wait for the mark after it. */
+/** Milliseconds until the next whole multiple of 300 s of the epoch, plus 1 s, from milliseconds since the epoch.
+ *  Reckoned on a clock rounded to whole seconds the poll would fire up to half a second off the mark, and half a
+ *  second before a mark it would wait for the mark after it. */
 export function standard_delay_ms(now_ms: number): number {
   const cycle_ms = data_update_interval * 1000;
   return cycle_ms - (now_ms % cycle_ms) + 1000;

@@ -7,7 +7,7 @@ import { databaseClass } from '../../src/foundation/databaseClass';
 import type { StationGridCell } from '../../src/overlays/currentObservations.messages';
 import {
   currentObservationsWorker,
-  standard_delay,
+  standard_delay_ms,
   worker_clock,
   type ObsClient,
   type ObsStoreName,
@@ -83,13 +83,13 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('standard_delay', () => {
+describe('standard_delay_ms', () => {
   it.each([
-    ['12:03:20', 101, NOON + 200],
-    ['12:05:00', 301, NOON + 300],
-    ['12:04:59', 2, NOON + 299],
-  ])('at %s waits %i s', (_, delay, now) => {
-    expect(standard_delay(now)).toBe(delay);
+    ['12:03:20', 101_000, NOON + 200],
+    ['12:05:00', 301_000, NOON + 300],
+    ['12:04:59', 2_000, NOON + 299],
+  ])('at %s waits %i ms', (_, delay, now) => {
+    expect(standard_delay_ms(now * 1000)).toBe(delay);
   });
 });
 
