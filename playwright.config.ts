@@ -1,8 +1,9 @@
 /** End-to-end tests: the built app (dist/) and the service stand-in on loopback, in Debian's Chromium. */
 import { defineConfig } from '@playwright/test';
 import { chromium_args, chromium_path } from './scripts/chromium.ts';
+import { app_port as port_of_app } from './scripts/ports.ts';
 
-const app_port = Number(process.env.APP_PORT ?? 4173);
+const app_port = port_of_app();
 
 export default defineConfig({
   testDir: 'e2e',

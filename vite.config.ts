@@ -1,6 +1,7 @@
 /** Build of the three pages of the app (main, blocked, update required); workers are ES modules. */
 import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
+import { app_port } from './scripts/ports.ts';
 
 const here = import.meta.dirname;
 
@@ -23,6 +24,6 @@ export default defineConfig({
     },
   },
   worker: { format: 'es' },
-  preview: { host: '127.0.0.1', port: 4173, strictPort: true },
+  preview: { host: '127.0.0.1', port: app_port(), strictPort: true },
   server: { host: '127.0.0.1', port: 5173 },
 });

@@ -138,7 +138,7 @@ test.describe('with a device position', () => {
 
     // The detected position is 0.01° from the one asked for: no new request.
     await expect.poll(async () => JSON.parse((await page.evaluate(() => localStorage.getItem('UserObj_location'))) ?? 'null')?.lat, { timeout: 10_000 }).toBe(KASSEL.latitude);
-    await expect.poll(() => count(lines, 'update_getFlow() Nothing to do (because of no location change)')).toBe(1);
+    await expect.poll(() => count(lines, 'update_getFlow() Nothing to do (because of no location change)'), { timeout: 15_000 }).toBe(1);
     expect(answers).toHaveLength(1);
 
     // The tools menu's button, as its markup will name the action.

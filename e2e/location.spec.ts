@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { admit } from './helpers/admission.ts';
+import { set_orientation_permission } from '../test/helpers/orientationPermission.ts';
 
 const KASSEL = { latitude: 51.3127, longitude: 9.4797 };
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
@@ -121,36 +122,46 @@ test.describe('on a phone-sized screen', () => {
   });
 });
 
-test('the stored accuracy setting applies from load on; the arrow turns with the heading and holds off the pulsing dot', async ({ page, request, context }) => {
-  await admit(page, request);
-  await page.evaluate(() => {
-    localStorage.setItem('UserObj_location_high_accuracy', 'true');
-    localStorage.setItem('UserObj_drawDistanceCircles', 'false');
+for (const kind of ['absent', 'granted'] as const) {
+  test(`the stored accuracy setting applies from load on; the arrow turns with the heading and holds off the pulsing dot (orientation permission ${kind})`, async ({ page, request, context }) => {
+    // Where the browser asks for the orientation permission, the app asks at the user's next tap.
+    await page.addInitScript(set_orientation_permission, kind);
+    await admit(page, request);
+    await page.evaluate(() => {
+      localStorage.setItem('UserObj_location_high_accuracy', 'true');
+      localStorage.setItem('UserObj_drawDistanceCircles', 'false');
+    });
+    await page.reload();
+    await expect(page.locator('ons-page#screen_mainmap')).toBeVisible();
+    await location_popover(page, 'Detect location');
+    await expect.poll(async () => (await stored_location(page))?.lat).toBe(KASSEL.latitude);
+    await expect(page.locator('#map_loop .marker_userLocation.animated')).toHaveCount(1);
+
+    // 0.0004° differ only at five decimals: stored with high accuracy only.
+    await context.setGeolocation({ latitude: KASSEL.latitude + 0.0004, longitude: KASSEL.longitude });
+    await expect.poll(async () => (await stored_location(page))?.lat).toBe(51.3131);
+
+    const turn = (alpha: number) =>
+      page.evaluate((a) => {
+        const type = 'ondeviceorientationabsolute' in window ? 'deviceorientationabsolute' : 'deviceorientation';
+        window.dispatchEvent(new DeviceOrientationEvent(type, { alpha: a, beta: 0, gamma: 0, absolute: true }));
+      }, alpha);
+    if (kind === 'granted') {
+      await turn(270);
+      await expect(page.locator('#map_loop .marker_viewDirection')).toHaveCount(0);
+      await page.locator('ons-toolbar .center').first().click();
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __orientation_permission_asked: number }).__orientation_permission_asked)).toBe(1);
+    }
+    await turn(270);
+    const arrow = page.locator('#map_loop .marker_viewDirection');
+    await expect(arrow).toBeVisible();
+    expect(await arrow.evaluate((el) => (el as HTMLElement).style.transform)).toBe('translateY(-45%) rotate(90deg)');
+    await expect(page.locator('#map_loop .marker_userLocation.animated')).toHaveCount(0);
+
+    // Detection is on and allowed: the next start takes it up again by itself (4 s after the map is ready).
+    await page.reload();
+    await expect(page.locator('ons-page#screen_mainmap')).toBeVisible();
+    await context.setGeolocation({ latitude: 51.35, longitude: 9.5 });
+    await expect.poll(async () => (await stored_location(page))?.lat, { timeout: 10_000 }).toBe(51.35);
   });
-  await page.reload();
-  await expect(page.locator('ons-page#screen_mainmap')).toBeVisible();
-  await location_popover(page, 'Detect location');
-  await expect.poll(async () => (await stored_location(page))?.lat).toBe(KASSEL.latitude);
-  await expect(page.locator('#map_loop .marker_userLocation.animated')).toHaveCount(1);
-
-  // 0.0004° differ only at five decimals: stored with high accuracy only.
-  await context.setGeolocation({ latitude: KASSEL.latitude + 0.0004, longitude: KASSEL.longitude });
-  await expect.poll(async () => (await stored_location(page))?.lat).toBe(51.3131);
-
-  const turn = (alpha: number) =>
-    page.evaluate((a) => {
-      const type = 'ondeviceorientationabsolute' in window ? 'deviceorientationabsolute' : 'deviceorientation';
-      window.dispatchEvent(new DeviceOrientationEvent(type, { alpha: a, beta: 0, gamma: 0, absolute: true }));
-    }, alpha);
-  await turn(270);
-  const arrow = page.locator('#map_loop .marker_viewDirection');
-  await expect(arrow).toBeVisible();
-  expect(await arrow.evaluate((el) => (el as HTMLElement).style.transform)).toBe('translateY(-45%) rotate(90deg)');
-  await expect(page.locator('#map_loop .marker_userLocation.animated')).toHaveCount(0);
-
-  // Detection is on and allowed: the next start takes it up again by itself (4 s after the map is ready).
-  await page.reload();
-  await expect(page.locator('ons-page#screen_mainmap')).toBeVisible();
-  await context.setGeolocation({ latitude: 51.35, longitude: 9.5 });
-  await expect.poll(async () => (await stored_location(page))?.lat, { timeout: 10_000 }).toBe(51.35);
-});
+}

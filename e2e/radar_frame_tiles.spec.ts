@@ -1,8 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { admit } from './helpers/admission.ts';
+import { admit, service_re } from './helpers/admission.ts';
 
 /** Radar tiles of source 0: frame key, URL level and tile index. */
-const RADAR_TILE = /127\.0\.0\.1:4380\/3\/rms\/(\d+)\/0\/(\d+)\/(\d+)/;
+const RADAR_TILE = service_re('/3/rms/(\\d+)/0/(\\d+)/(\\d+)');
 
 /** Init script: keeps, per radar frame canvas, a signature of what it showed the first time it was made visible. */
 function watch_radar_canvases(): void {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { SERVICE_REQUESTS, admit, forget_stored_admission } from './helpers/admission.ts';
+import { SERVICE_REQUESTS, admit, forget_stored_admission, service_re } from './helpers/admission.ts';
 
 /** This machine has no outside network: outside pages get a stand-in answer, so their addresses can be read. */
 async function stub_outside_pages(page: Page): Promise<void> {
@@ -77,13 +77,13 @@ test('the connection icon follows the admission that runs again when the app com
     });
 
   await page.route(SERVICE_REQUESTS, (route) => route.abort('internetdisconnected'));
-  const failed = page.waitForRequest(/127\.0\.0\.1:4380\/3\/a\?/);
+  const failed = page.waitForRequest(service_re('/3/a\\?'));
   await back_in_view();
   await failed;
   await expect(icon).toHaveAttribute('icon', 'md-cloud-off');
 
   await page.unroute(SERVICE_REQUESTS);
-  const answered = page.waitForResponse(/127\.0\.0\.1:4380\/3\/a\?/);
+  const answered = page.waitForResponse(service_re('/3/a\\?'));
   await back_in_view();
   await answered;
   await expect(icon).toHaveAttribute('icon', 'md-cloud');

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { SERVICE_REQUESTS, admit, captcha, forget_stored_admission, device, device_id, right_answer, wrong_answer } from './helpers/admission.ts';
+import { SERVICE_REQUESTS, admit, captcha, forget_stored_admission, device, device_id, right_answer, wrong_answer, service_re } from './helpers/admission.ts';
 
 test('first start: the right answer admits the device and the main screen follows', async ({ page, request }) => {
   await page.goto('./');
@@ -7,7 +7,7 @@ test('first start: the right answer admits the device and the main screen follow
   await expect(page.locator('.c_attempts_left')).toHaveText('2');
   await expect(page.locator('#captcha .body img')).toHaveAttribute('src', /\/3\/cp\/q\//);
   const right = await right_answer(page, request);
-  const confirmed = page.waitForRequest(/127\.0\.0\.1:4380\/3\/cc\?v=3$/);
+  const confirmed = page.waitForRequest(service_re('/3/cc\\?v=3$'));
   await page.locator('#captcha .actions ons-button', { hasText: right }).click();
   await expect(page.locator('ons-page#screen_mainmap')).toBeVisible();
   await expect(page.locator('ons-page#page_verify')).toHaveCount(0);
@@ -50,7 +50,7 @@ test('three wrong answers use up the attempts and lead to the blocked page', asy
 });
 
 test('a version the service no longer serves leads to the update-required page', async ({ page }) => {
-  await page.route(/127\.0\.0\.1:4380\/3\/a\?/, (route) =>
+  await page.route(service_re('/3/a\\?'), (route) =>
     route.fulfill({ status: 426, contentType: 'application/json', body: JSON.stringify({ s: 0, u: 0, e: 'app version no longer served' }) }),
   );
   await page.goto('./');
@@ -82,7 +82,7 @@ test('a start without the service recovers when the network comes back', async (
 
 test('a failing answer request offers "Try again" and the challenge again, never the blocked page', async ({ page, request }) => {
   let failed = 0;
-  await page.route(/127\.0\.0\.1:4380\/3\/cr\?/, (route) => {
+  await page.route(service_re('/3/cr\\?'), (route) => {
     failed += 1;
     return route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ s: 0, u: 0, e: 'unavailable' }) });
   });
@@ -93,7 +93,7 @@ test('a failing answer request offers "Try again" and the challenge again, never
   const dialog = page.locator('ons-alert-dialog');
   await expect(dialog).toBeVisible();
   expect(failed).toBe(1);
-  await page.unroute(/127\.0\.0\.1:4380\/3\/cr\?/);
+  await page.unroute(service_re('/3/cr\\?'));
   await dialog.locator('ons-alert-dialog-button', { hasText: 'Try again' }).click();
   await expect(captcha(page)).toBeVisible();
   await page.locator('#captcha .actions ons-button', { hasText: right }).click();
@@ -120,7 +120,7 @@ test('an admitted device that starts without the service recovers when the netwo
   expect(lines.some((line) => line.includes('SV_API.auth_success'))).toBe(false);
 
   await page.unroute(SERVICE_REQUESTS);
-  const asked = page.waitForRequest(/127\.0\.0\.1:4380\/3\/a\?/);
+  const asked = page.waitForRequest(service_re('/3/a\\?'));
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
   await asked;
   await expect.poll(() => lines.some((line) => line.includes('SV_API.auth_success'))).toBe(true);
@@ -164,7 +164,7 @@ test.describe('the stand-alone pages need no network', () => {
 test('an admitted device that the service asks again goes back to the verification page with that challenge', async ({ page, request }) => {
   await admit(page, request);
   // The next admission is answered as for a device the service does not know: with a challenge.
-  await page.route(/127\.0\.0\.1:4380\/3\/a\?/, async (route) => {
+  await page.route(service_re('/3/a\\?'), async (route) => {
     const response = await route.fetch({ headers: { ...route.request().headers(), 'x-did': `stranger-${Date.now()}` } });
     await route.fulfill({ response });
   });

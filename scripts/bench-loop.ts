@@ -2,17 +2,18 @@
  *  - first poll to loop playing, cold (empty caches) and warm (a reload): from "mapandapiready" to the loop's first
  *    step with 12 frames selected, beside the floor of fetching the same frame tiles at once over loopback;
  *  - while the loop plays: long tasks and long animation frames over 50 ms (target 0 each).
- *  BENCH_LOOP_S sets how long the loop plays (default 60). The build's service host is the stand-in's port 4380. */
+ *  BENCH_LOOP_S sets how long the loop plays (default 60). The stand-in listens at SERVICE_PORT (4380). */
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { preview } from 'vite';
 import { start_service } from '../service/server.ts';
 import { chromium_args, chromium_path } from './chromium.ts';
+import * as ports from './ports.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const play_s = Number(process.env.BENCH_LOOP_S ?? 60);
-const SERVICE_PORT = 4380;
+const SERVICE_PORT = ports.service_port();
 /** 55 minutes of frames 5 minutes apart, both ends included: 12 frames. */
 const LOOP_MINUTES = 55;
 
@@ -27,7 +28,7 @@ interface StartFigure {
   tiles: number;
 }
 
-const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, ...ports.build_env() } });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
 const service = await start_service({ port: SERVICE_PORT, data: null, log: false, faults: { auto_admit: true } });

@@ -9,11 +9,12 @@ import { preview } from 'vite';
 import { serve_bench_page } from './bench/page_server.ts';
 import { start_service } from '../service/server.ts';
 import { chromium_args, chromium_path } from './chromium.ts';
+import * as ports from './ports.ts';
 import type { MapBenchFigures } from './bench/map/bench.ts';
 
 const root = resolve(import.meta.dirname, '..');
-const SERVICE_PORT = 4380;
-const APP_PORT = Number(process.env.APP_PORT ?? 4173);
+const SERVICE_PORT = ports.service_port();
+const APP_PORT = ports.app_port();
 const FRAMES = 15;
 const START_TIMEOUT_MS = 60000;
 const START_ROUNDS = 3;
@@ -45,7 +46,7 @@ const WATCH_RADAR_FRAME = `
 `;
 
 if (!process.argv.includes('--no-build')) {
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, ...ports.build_env() } });
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
 

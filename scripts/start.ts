@@ -1,19 +1,22 @@
-/** Runs at load: builds the app and serves it on loopback beside the local service stand-in.
+/** Runs at load: builds the app and serves it on loopback beside the local service stand-in. Ports: `APP_PORT`,
+ *  `SERVICE_PORT`; the build calls the stand-in at `SERVICE_PORT` unless the shell sets a `VITE_*_HOST` itself.
  *  Flags: --no-build (serve dist/ as it is), --data DIR|memory (stand-in state; default service/data),
  *  --radar radolan|seeded (real frames replayed, the default, or the seeded model). */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import * as ports from './ports';
 
 const root = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
-const app_port = Number(process.env.APP_PORT ?? 4173);
-const service_port = Number(process.env.SERVICE_PORT ?? 4380);
+const app_port = ports.app_port();
+const service_port = ports.service_port();
 const data = flag_value('--data') ?? resolve(root, 'service/data');
 const radar = flag_value('--radar') ?? 'radolan';
 
 if (!args.includes('--no-build')) {
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const env = { ...process.env, ...ports.build_env() };
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env });
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
 

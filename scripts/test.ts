@@ -4,11 +4,19 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { summarise, type RunOutcome } from './summary';
+import * as ports from './ports';
 
 const root = resolve(import.meta.dirname, '..');
 const reports = resolve(root, 'reports');
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
+
+// Ports: the caller's APP_PORT and SERVICE_PORT, else free ones, so that the run never meets a running `npm start`.
+// Every step sees them; the build calls the stand-in there, and the tests read it through the same variables.
+process.env.APP_PORT ||= String(await ports.free_port());
+process.env.SERVICE_PORT ||= String(await ports.free_port());
+for (const name of ports.SERVICE_HOST_VARIABLES) process.env[name] = `127.0.0.1:${process.env.SERVICE_PORT}`;
+console.log(`== ports: app ${process.env.APP_PORT}, service stand-in ${process.env.SERVICE_PORT}`);
 
 type Runner = 'vitest' | 'e2e';
 const steps: Array<[string, string[], Runner | null, NodeJS.ProcessEnv?]> = [

@@ -1,9 +1,16 @@
 /** Helpers of the end-to-end tests: the device id of a page and the stand-in's view of it, the challenge's answers. */
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { SYMBOL_NAMES, type WeatherSymbol } from '../../service/pictures.ts';
+import { service_origin } from '../../scripts/ports.ts';
 
-export const SERVICE = 'http://127.0.0.1:4380';
-export const SERVICE_REQUESTS = /^http:\/\/127\.0\.0\.1:4380\//;
+/** The stand-in's origin, from the port the test run gave it (the same the build calls). */
+export const SERVICE = service_origin();
+export const SERVICE_REQUESTS = service_re('/');
+
+/** Requests to the stand-in whose path starts as `path` (a regular-expression source) says: `service_re('/3/a\\?')`. */
+export function service_re(path: string): RegExp {
+  return new RegExp(`^${SERVICE.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}${path}`);
+}
 
 export interface DeviceView {
   admitted: number;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UnreadResult } from '../../src/foundation/ComSysAPI';
+import { CS_URL, service_url } from '../../src/app/constants';
 import { FAKE_TIMERS, restore_fakes, stub_storage } from '../foundation/fake_storage';
 import { capture_log, type LogCapture } from '../helpers/logLines';
 import { fake_shell, type FakePage } from '../helpers/fakeShell';
@@ -22,6 +23,8 @@ type Alerts = typeof import('../../src/foundation/alerts');
 
 const NOW = Date.UTC(2027, 0, 1, 12, 0, 0);
 const DID = '0b7a8c2e-1f4d-4e0a-9a51-3c2d1e0f9a8b';
+/** The community web pages as the build names them. */
+const WEB = service_url(CS_URL);
 
 /** A community client that answers as told and records the reports it is given. */
 function fake_client(unread: () => Promise<UnreadResult>, report_result: () => Promise<unknown> = async () => true) {
@@ -98,7 +101,7 @@ describe('community glue', () => {
 
       // The second button opens the device's own topics.
       options?.actions?.[1].action?.(document.createElement('div'));
-      expect(pages.at(-1)?.url).toBe(`http://127.0.0.1:4380/mytopics?did=${DID}&l=de-DE`);
+      expect(pages.at(-1)?.url).toBe(`${WEB}/mytopics?did=${DID}&l=de-DE`);
     });
 
     it.each<[string, () => Promise<UnreadResult>]>([
@@ -121,7 +124,7 @@ describe('community glue', () => {
       void glue.ComSys_open('bugs');
       await settle();
       expect(pages).toHaveLength(1);
-      expect(pages[0].url).toBe(`http://127.0.0.1:4380/bugs?did=${DID}&l=de-DE`);
+      expect(pages[0].url).toBe(`${WEB}/bugs?did=${DID}&l=de-DE`);
       expect(pages[0].external).toBe(false);
       const [report, data] = client.reports[0];
       expect(report).toEqual({ message: 'No specific error' });
@@ -134,7 +137,7 @@ describe('community glue', () => {
       const client = fake_client(async () => ({ count: 0 }));
       await admit(client);
       await expect(glue.ComSys_open('feedback')).resolves.toBe(true);
-      expect(pages[0]).toMatchObject({ url: `http://127.0.0.1:4380/feedback?did=${DID}&l=de-DE`, external: true });
+      expect(pages[0]).toMatchObject({ url: `${WEB}/feedback?did=${DID}&l=de-DE`, external: true });
       expect(client.post_report).not.toHaveBeenCalled();
     });
 
@@ -159,7 +162,7 @@ describe('community glue', () => {
       pages[0].error('again');
       await expect(opened).resolves.toBe(false);
       expect(pages[0].closed).toBe(1);
-      expect(log.has('WARN', `url(http://127.0.0.1:4380/feedback?did=${DID}&l=de-DE) error(net::ERR_NAME_NOT_RESOLVED) FAILED`)).toBe(true);
+      expect(log.has('WARN', `url(${WEB}/feedback?did=${DID}&l=de-DE) error(net::ERR_NAME_NOT_RESOLVED) FAILED`)).toBe(true);
       expect(alerts.alert_error).toHaveBeenCalledTimes(1);
       const [text, options] = vi.mocked(alerts.alert_error).mock.calls[0];
       expect(text).toBe('cs_open_failed');

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_TIMERS, restore_fakes, stub_storage, type FakeStorage } from '../foundation/fake_storage';
 import { capture_log, type LogCapture } from '../helpers/logLines';
+import { CS_URL, service_url } from '../../src/app/constants';
 import { fake_shell, type FakePage } from '../helpers/fakeShell';
 
 vi.mock('../../src/foundation/alerts', () => ({
@@ -174,7 +175,7 @@ describe('app functions', () => {
         fullscreen: false,
         footer_color: '#fafafa',
         close_button_color: '#ff0000',
-        message_origins: ['http://127.0.0.1:4380'],
+        message_origins: [service_url(CS_URL)],
       });
       pages[0].load();
       await expect(opened).resolves.toBe(true);

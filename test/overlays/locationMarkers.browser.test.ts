@@ -7,6 +7,7 @@ import * as markers from '../../src/overlays/locationMarkers';
 import { circles_env, reset_distance_circles, start_distance_circles } from '../../src/radar/screen_mainmap.circles';
 import type { DistanceCircles } from '../../src/radar/map/DistanceCircles';
 import { make_map, rendered, type MapFixture } from '../radar/map_fixture';
+import { set_orientation_permission, type OrientationPermissionKind } from '../helpers/orientationPermission';
 
 const KASSEL = { lat: 51.3127, lon: 9.4797, zoom: 8 };
 
@@ -23,6 +24,7 @@ describe('location markers on a real map', () => {
     await fixture?.close();
     fixture = null;
     localStorage.clear();
+    restore_orientation_permission();
   });
 
   it('puts the dot at the location as an overlay that lets touches through to the map', async () => {
@@ -46,16 +48,26 @@ describe('location markers on a real map', () => {
     expect(fixture.element.querySelector('.marker_userLocation.animated')).not.toBeNull();
   });
 
-  it('turns the arrow with the device orientation events, a quarter turn clockwise for heading 90', async () => {
-    fixture = await make_map();
+  const cases: Array<[OrientationPermissionKind, string]> = [
+    ['absent', 'starts at once where the browser asks no permission'],
+    ['granted', 'asks at the first tap where the browser needs permission, and starts when it is granted'],
+  ];
+  it.each(cases)('turns the arrow with the device orientation events, a quarter turn clockwise for heading 90 (%s: %s)', async (kind) => {
+    fixture = await start_heading(kind);
     const wrapper = fixture.wrapper;
-    const heading = create_browser_shell().heading!;
-    markers.plug_markers_env({ map: () => wrapper, heading: () => heading });
-    UserObj.location = { ...KASSEL };
-    expect(markers.start_ViewingDirection()).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    const type = 'ondeviceorientationabsolute' in window ? 'deviceorientationabsolute' : 'deviceorientation';
-    const orient = (alpha: number): boolean => window.dispatchEvent(new DeviceOrientationEvent(type, { alpha, beta: 0, gamma: 0, absolute: true }));
+    if (kind === 'granted') {
+      // Nothing is asked before the user taps: the question needs a user gesture.
+      orient(270);
+      await rendered(wrapper);
+      expect(fixture.element.querySelector('.marker_viewDirection')).toBeNull();
+      expect(asked()).toBe(0);
+      document.body.click();
+      await expect.poll(asked).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    } else {
+      expect(asked()).toBe(0);
+    }
     orient(270); // alpha counts anticlockwise: the phone points east
     // The map shows a new overlay at its next render; before, it has no box to resolve the shift's percentage.
     await rendered(wrapper);
@@ -72,6 +84,23 @@ describe('location markers on a real map', () => {
     expect(getComputedStyle(arrow).visibility).toBe('hidden');
     orient(90);
     expect(matrix(arrow).slice(0, 2)).toEqual([1, 0]);
+    // Later taps ask nothing more.
+    document.body.click();
+    expect(asked()).toBe(kind === 'granted' ? 1 : 0);
+  });
+
+  it('shows no arrow when the permission is denied at the tap, and asks only once', async () => {
+    fixture = await start_heading('denied');
+    const wrapper = fixture.wrapper;
+    document.body.click();
+    await expect.poll(asked).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    orient(270);
+    await rendered(wrapper);
+    expect(fixture.element.querySelector('.marker_viewDirection')).toBeNull();
+    document.body.click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(asked()).toBe(1);
   });
 });
 
@@ -114,6 +143,31 @@ describe('distance circles on a real map', () => {
     expect((layer as unknown as DistanceCircles['layer']).getSource()!.getFeatures()).toHaveLength(6);
   });
 });
+
+const original_permission = Object.getOwnPropertyDescriptor(DeviceOrientationEvent, 'requestPermission');
+
+function restore_orientation_permission(): void {
+  if (original_permission) Object.defineProperty(DeviceOrientationEvent, 'requestPermission', original_permission);
+  else delete (DeviceOrientationEvent as unknown as { requestPermission?: unknown }).requestPermission;
+}
+
+/** A map with the location set and the browser's heading source asked to start, on the given kind of browser. */
+async function start_heading(kind: OrientationPermissionKind): Promise<MapFixture> {
+  set_orientation_permission(kind);
+  const fixture = await make_map();
+  const heading = create_browser_shell().heading!;
+  markers.plug_markers_env({ map: () => fixture.wrapper, heading: () => heading });
+  UserObj.location = { ...KASSEL };
+  expect(markers.start_ViewingDirection()).toBe(true);
+  return fixture;
+}
+
+const asked = (): number => (window as unknown as { __orientation_permission_asked?: number }).__orientation_permission_asked ?? 0;
+
+function orient(alpha: number): boolean {
+  const type = 'ondeviceorientationabsolute' in window ? 'deviceorientationabsolute' : 'deviceorientation';
+  return window.dispatchEvent(new DeviceOrientationEvent(type, { alpha, beta: 0, gamma: 0, absolute: true }));
+}
 
 /** The first two numbers (cos, sin) of the element's computed transform. */
 function matrix(element: HTMLElement): number[] {

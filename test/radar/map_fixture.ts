@@ -1,8 +1,12 @@
 /** A map wrapper in a sized element of the test page, with its caches answered by a stand-in `fetch` that draws
  *  a small PNG per URL and counts what was asked. */
 import { vi } from 'vitest';
+import { API_base_url, service_url } from '../../src/app/constants';
 import { FilesCacheClass } from '../../src/foundation/FilesCacheClass';
 import { map_wrapper, type MapWrapper } from '../../src/radar/map_wrapper';
+
+/** The radar service as the build names it; the fixture's `fetch` answers every address itself. */
+export const SERVICE = service_url(API_base_url);
 
 export const SOURCE0 = {
   key: 0,
@@ -59,7 +63,7 @@ export async function make_map(ident: string | null = 'map_loop', options: { wid
   const wrapper = map_wrapper(ident);
   wrapper.set_MapTilesCache(new FilesCacheClass(names[0], false));
   wrapper.set_RadarTilesCache(new FilesCacheClass(names[1], false));
-  wrapper.set_url_mapproxy('127.0.0.1:4380/3/mp');
+  wrapper.set_url_mapproxy(`${API_base_url}/3/mp`);
   if (options.source !== null) wrapper.setLayerRadar({ ...(options.source ?? SOURCE0) });
   wrapper.init(element, 51, 10.5, 6, { background: 'map_layer_background', layer_borders: true });
   return {

@@ -5,7 +5,7 @@ import type { EventsKey } from 'ol/events';
 import { unByKey } from 'ol/Observable';
 import type { Dimension } from '../../src/radar/map_wrapper';
 import { capture_log } from '../helpers/logLines';
-import { make_map, rendered, type MapFixture } from './map_fixture';
+import { SERVICE, make_map, rendered, type MapFixture } from './map_fixture';
 
 let fixture: MapFixture | null = null;
 afterEach(async () => {
@@ -27,7 +27,8 @@ describe('map_wrapper', () => {
     await rendered(fixture.wrapper);
     const base = fixture.fetched.filter((url) => url.includes('/openstreetmap/'));
     expect(base.length).toBeGreaterThan(0);
-    expect(base[0]).toMatch(/^http:\/\/127\.0\.0\.1:4380\/3\/mp\/openstreetmap\/\d+\/\d+\/\d+\?s=[abc]$/);
+    expect(base[0].startsWith(`${SERVICE}/3/mp/openstreetmap/`)).toBe(true);
+    expect(base[0].slice(SERVICE.length)).toMatch(/^\/3\/mp\/openstreetmap\/\d+\/\d+\/\d+\?s=[abc]$/);
   });
 });
 
@@ -65,7 +66,7 @@ describe('map_wrapper view and markers', () => {
   });
 });
 
-const FRAME = 'http://127.0.0.1:4380/3/rms/1798804800/0';
+const FRAME = `${SERVICE}/3/rms/1798804800/0`;
 
 function add(fixture: MapFixture, key: number, url = FRAME.replace('1798804800', String(key))): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -230,7 +231,7 @@ describe('map_wrapper frames on the map', () => {
     stop();
     expect(removed).toEqual([{ ident: 'map_loop', key: String(KEYS[0]) }]);
     expect(fixture.wrapper.getDimension()?.layers.radar).toMatchObject({ tiles: [], changed: true });
-    const site = 'http://127.0.0.1:4380/3/rms/1798804800/7';
+    const site = `${SERVICE}/3/rms/1798804800/7`;
     await add(fixture, KEYS[0], site);
     expect(fixture.fetched.filter((url) => url.endsWith('/7?d=1'))).toEqual([`${site}?d=1`]);
     // The image is asked for once the fit to the site has ended: that wait is no failed start.
