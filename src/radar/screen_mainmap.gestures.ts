@@ -69,7 +69,6 @@ export class TapDebounce {
 interface GestureDetail {
   pointerType?: string;
   center?: { clientX?: number; pageX?: number };
-  preventDefault?: () => void;
   stopPropagation?: () => void;
 }
 
@@ -77,7 +76,9 @@ type GestureEvent = Event & { gesture?: GestureDetail };
 
 /** Wires the overlay's gestures on the UI kit's gesture detector; gives the function that removes them. */
 export function install_map_lock_gestures(overlay: HTMLElement, debounce: TapDebounce = new TapDebounce()): () => void {
-  // The overlay takes every touch: no browser panning or zooming under it.
+  // The overlay takes every touch: its `touch-action: none` keeps the browser from panning, zooming or scrolling
+  // under it. The kit's document listeners are passive, so a `preventDefault` on the touch would only be refused with
+  // a console warning.
   const behavior = { touchAction: 'none', touchCallout: 'none', contentZooming: 'none', userDrag: 'none', tapHighlightColor: 'rgba(0,0,0,0)' };
   const detector = ons.GestureDetector(overlay, { behavior }) as { dispose?: () => void };
   const handlers: Record<string, (event: GestureEvent) => void> = {
@@ -97,7 +98,6 @@ export function install_map_lock_gestures(overlay: HTMLElement, debounce: TapDeb
   const listeners = Object.entries(handlers).map(([name, handler]) => {
     const listener = (event: Event): void => {
       const gesture = (event as GestureEvent).gesture;
-      gesture?.preventDefault?.();
       gesture?.stopPropagation?.();
       event.stopPropagation();
       handler(event as GestureEvent);
