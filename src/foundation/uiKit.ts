@@ -38,16 +38,16 @@ type PageNavigator = HTMLElement & {
   resetToPage(page: string, options?: unknown): Promise<unknown>;
 };
 
-const popover_turns = new WeakMap<HTMLElement, Promise<unknown>>();
+const kit_turns = new WeakMap<HTMLElement, Promise<unknown>>();
 
 /** Runs a popover's or modal's shows and hides one after the other. The kit sets the `visible` attribute only after a
  *  show has resolved, and that attribute opens the element again when a hide already ran in between: a tap that
  *  closes a popover or modal while it is still opening left it open or opened it once more. The kit throws at once
  *  for a target it cannot find; callers get a rejection like any other failure. */
 function in_turn(element: HTMLElement, run: () => Promise<unknown>): Promise<unknown> {
-  const before = popover_turns.get(element) ?? Promise.resolve();
+  const before = kit_turns.get(element) ?? Promise.resolve();
   const turn = before.then(run, run);
-  popover_turns.set(
+  kit_turns.set(
     element,
     turn.catch(() => undefined),
   );
