@@ -121,15 +121,16 @@ test('a drag of 100 px up scrolls the playlist 10 px at any pace; taps and drags
 });
 
 test('"Activate" tapped while the stations explanation still fades in switches the stations on, and the explanation goes', async ({ page, request }) => {
+  test.setTimeout(60_000);
   await page.addInitScript((ids) => {
     const now = Math.round(Date.now() / 1000);
     for (const id of ids) localStorage.setItem(`tson_${id}`, JSON.stringify({ count_shown: 1, count_since_last: 0, time_last: now, time_first: now }));
   }, MENU_HELPS);
   await main_screen(page, request);
   const modal = page.locator('ons-modal.feature_WeatherStations');
-  // A slow fade, so that the tap surely falls into it.
+  // A slow fade (10 s in, 10 s out), so that the tap surely falls into it.
   await modal.evaluate((el) => {
-    el.setAttribute('animation-options', JSON.stringify({ duration: 6 }));
+    el.setAttribute('animation-options', JSON.stringify({ duration: 10 }));
     const seen = { preshow: 0, postshow: 0 };
     (window as unknown as { modal_events: typeof seen }).modal_events = seen;
     el.addEventListener('preshow', () => void (seen.preshow += 1));
@@ -149,7 +150,7 @@ test('"Activate" tapped while the stations explanation still fades in switches t
   await expect(page.locator('#map_loop .features_WeatherStations')).toHaveCount(1);
   await expect(page.locator('#id20221207tt')).not.toHaveClass(/\bdisabled\b/);
   // The fade-in ends, then the fade-out; the explanation does not come back.
-  await expect(modal).toBeHidden({ timeout: 20_000 });
+  await expect(modal).toBeHidden({ timeout: 30_000 });
   expect(await events()).toEqual({ preshow: 1, postshow: 1 });
   expect(await modal.evaluate((el) => (el as HTMLElement & { visible: boolean }).visible)).toBe(false);
 });
