@@ -1,9 +1,9 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { SERVICE, admit, device_id } from './helpers/admission.ts';
+import { SERVICE, admit, device_id, service_re } from './helpers/admission.ts';
 
 interface ControlView {
   community_devices: Record<string, number>;
-  reports: Array<{ did: string; report: { message?: string }; data: { debug?: string } | null }>;
+  reports: Array<{ id: number; did: string; report: { message?: string }; data: { debug?: string } | null }>;
 }
 
 async function control(request: APIRequestContext): Promise<ControlView> {
@@ -21,6 +21,8 @@ async function open_menu(page: Page): Promise<void> {
 async function community_tab(page: Page, entry: string): Promise<Page> {
   await open_menu(page);
   const [tab] = await Promise.all([page.context().waitForEvent('page'), page.locator(`#splitter_menu ${entry}`).click()]);
+  // The bug-report tab opens blank at the tap and gets its address once the report is stored.
+  await tab.waitForURL((url) => url.href !== 'about:blank');
   await tab.waitForLoadState();
   return tab;
 }
@@ -80,4 +82,30 @@ test('the community client is admitted after the map and the radar client; the u
     .toBe('No specific error');
   const report = (await control(request)).reports.find((entry) => entry.did === did);
   expect(report?.data?.debug).toContain(did);
+});
+
+test('the bug-report page opens at the tap, shows the report the tap stored, and its "Close" closes the tab', async ({ page, request }) => {
+  await admit(page, request);
+  const did = await device_id(page);
+  await expect.poll(async () => (await control(request)).community_devices[did] ?? 0, { timeout: 15_000 }).toBeGreaterThan(0);
+  // The report's post is held: the tab must be there before it ends, while the tap still counts as the user's.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const report_posted = service_re('/1/pr$');
+  await page.route(report_posted, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await open_menu(page);
+  const [tab] = await Promise.all([page.context().waitForEvent('page'), page.locator('#splitter_menu .menu_bugs').click()]);
+  expect(tab.url()).toBe('about:blank');
+  release();
+  await tab.waitForURL(/\/bugs\?/);
+  const reports = (await control(request)).reports.filter((report) => report.did === did);
+  expect(reports).toHaveLength(1);
+  await expect(tab.locator('.report h2')).toHaveText(`Latest error report #${reports[0].id}`);
+  expect(await tab.evaluate(() => window.opener)).toBeNull();
+  const closed = tab.waitForEvent('close');
+  await tab.locator('[data-action="close"]').click();
+  await closed;
 });

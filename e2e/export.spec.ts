@@ -61,7 +61,9 @@ test('the map exports as PNG, GIF and WebM; the files are real', async ({ page, 
 
   const webm = await export_as(page, 'Video (webm)');
   expect(webm.name).toMatch(/^Skyvane_[A-Za-z0-9_]+\.webm$/);
-  const duration = await page.evaluate(async (bytes) => {
+  // Played in a blank page of its own: the app's security policy allows no media.
+  const player = await page.context().newPage();
+  const duration = await player.evaluate(async (bytes) => {
     const video = document.createElement('video');
     video.muted = true;
     video.src = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: 'video/webm' }));
@@ -75,6 +77,7 @@ test('the map exports as PNG, GIF and WebM; the files are real', async ({ page, 
     }
     return video.duration;
   }, [...webm.bytes]);
+  await player.close();
   // 4 passes of (n - 1) pictures at 250 ms and the last one 4 times
   expect(duration).toBeCloseTo(4 * ((selected - 1) * 0.25 + 1), 1);
   // the blocking overlay is gone and the loop paused

@@ -54,3 +54,46 @@ test('on a phone a long press unlocks the map, one finger pans it and two finger
   );
   await expect.poll(async () => (await stored_view(page)).zoom).toBeGreaterThan(start.zoom);
 });
+
+/** A quick one-finger swipe (a flick: no pause before the finger lifts). */
+async function flick(cdp: CDPSession, from: Point, to: Point, steps = 4): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...from, id: 0 }] });
+  for (let step = 1; step <= steps; step += 1) {
+    const t = step / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t, id: 0 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Minutes of the day of a shown frame time ("12:35 PM"). */
+function minutes_of(text: string | null): number {
+  const date = new Date(`2000-01-01 ${text ?? ''}`);
+  return date.getHours() * 60 + date.getMinutes();
+}
+
+test('a swipe from the right edge opens the side menu and steps nothing; a swipe in the middle steps the loop', async ({ page, request }) => {
+  await admit(page, request);
+  const time = page.locator('ons-page#screen_mainmap .datetimecontainer .value_radar_timestr');
+  await expect(page.locator('ons-page#screen_mainmap #map .loading')).toHaveCount(0, { timeout: 20_000 });
+  await expect(time).not.toBeEmpty();
+  await expect(page.locator('#myNavigator > div')).toHaveCount(0);
+  const menu_open = () => page.locator('#splitter_menu').evaluate((el) => (el as HTMLElement & { isOpen: boolean }).isOpen);
+  const cdp = await page.context().newCDPSession(page);
+  const box = (await page.locator('#map_lock').boundingBox())!;
+  const y = box.y + box.height / 2;
+  const newest = minutes_of(await time.textContent());
+
+  // A finger's moves come a few pixels apart: the first one is still within the strip.
+  await touch(cdp, [{ x: box.x + box.width - 4, y }], [{ x: box.x + box.width - 204, y }], 0, 50);
+  await expect.poll(menu_open).toBe(true);
+  await page.screenshot({ path: test.info().outputPath('edge-swipe-menu.png') });
+  // No step: a step on from the newest frame would show the oldest (a newer frame may arrive meanwhile).
+  expect(minutes_of(await time.textContent())).toBeGreaterThanOrEqual(newest);
+  await page.locator('#splitter_menu').evaluate((el) => (el as HTMLElement & { close: () => Promise<unknown> }).close());
+  await expect.poll(menu_open).toBe(false);
+  await expect(page.locator('ons-splitter-mask')).toBeHidden();
+
+  await flick(cdp, { x: box.x + box.width * 0.7, y }, { x: box.x + box.width * 0.3, y });
+  await expect.poll(async () => minutes_of(await time.textContent()), { timeout: 20_000 }).toBeLessThan(newest);
+  expect(await menu_open()).toBe(false);
+});

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { admit, service_re } from './helpers/admission.ts';
+import { admit, device_id, service_re } from './helpers/admission.ts';
 
 /** Radar tiles of source 0: frame key, URL level and tile index. */
 const RADAR_TILE = service_re('/3/rms/(\\d+)/0/(\\d+)/(\\d+)');
@@ -91,4 +91,19 @@ test('failing radar tiles: no frame with a hole is shown as complete, and the ma
     return !!canvas && canvas.width > 0 && canvas.getContext('2d')!.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data[3] > 0;
   });
   expect(base).toBe(true);
+});
+
+test('every radar tile download carries the device id and app version, those of the frame worker too', async ({ page, request }) => {
+  const tiles: Array<Promise<Record<string, string>>> = [];
+  // The frame worker downloads the newest frame's tiles before it reports the frame, so a cold start's first
+  // download of each of them is the worker's.
+  page.on('request', (req) => {
+    if (RADAR_TILE.test(req.url())) tiles.push(req.allHeaders());
+  });
+  await admit(page, request);
+  const did = await device_id(page);
+  await expect.poll(() => tiles.length, { timeout: 20_000 }).toBeGreaterThan(0);
+  const headers = await Promise.all(tiles);
+  expect(headers.filter((h) => h['x-did'] !== did)).toEqual([]);
+  expect(headers.every((h) => /^\d+$/.test(h['x-av'] ?? ''))).toBe(true);
 });

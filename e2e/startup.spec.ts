@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { admit } from './helpers/admission';
 
 function collect_errors(page: Page): string[] {
   const errors: string[] = [];
@@ -42,6 +43,20 @@ test('a run that ended while visible gets the crash alert 5 s after ready', asyn
   await page.goto('./');
   const dialog = page.locator('ons-alert-dialog');
   await expect(dialog).toContainText('Crash detected', { timeout: 10_000 });
+});
+
+test('a second tab of the app shows no crash alert: the first tab is still open', async ({ context, request }) => {
+  const first = await context.newPage();
+  await admit(first, request);
+  await expect.poll(() => first.evaluate(() => localStorage.getItem('document_visibility'))).toBe('visible');
+  const second = await context.newPage();
+  const verdict = second.waitForEvent('console', { predicate: (msg) => msg.text().includes('crash_detector()'), timeout: 20_000 });
+  await second.goto('./');
+  await expect(second.locator('ons-page#screen_mainmap')).toBeVisible();
+  expect((await verdict).text()).toMatch(/INFO crash_detector\(\) Another run of the app is open: no crash$/);
+  await expect(second.locator('ons-alert-dialog')).toHaveCount(0);
+  // The first tab keeps working beside it, without an alert either.
+  await expect(first.locator('ons-alert-dialog')).toHaveCount(0);
 });
 
 test('the production build ignores a platform asked for in the address', async ({ page }) => {

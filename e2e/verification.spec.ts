@@ -1,4 +1,5 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { SYMBOL_NAMES, type WeatherSymbol } from '../service/pictures.ts';
 import { SERVICE_REQUESTS, admit, captcha, forget_stored_admission, device, device_id, right_answer, wrong_answer, service_re } from './helpers/admission.ts';
 
 test('first start: the right answer admits the device and the main screen follows', async ({ page, request }) => {
@@ -161,17 +162,79 @@ test.describe('the stand-alone pages need no network', () => {
   }
 });
 
-test('an admitted device that the service asks again goes back to the verification page with that challenge', async ({ page, request }) => {
-  await admit(page, request);
-  // The next admission is answered as for a device the service does not know: with a challenge.
+/** Answers the next admissions as for a device the service does not know (with a challenge); gives the stranger's id. */
+async function ask_again(page: Page): Promise<string> {
+  const stranger = `stranger-${Date.now()}`;
   await page.route(service_re('/3/a\\?'), async (route) => {
-    const response = await route.fetch({ headers: { ...route.request().headers(), 'x-did': `stranger-${Date.now()}` } });
+    const response = await route.fetch({ headers: { ...route.request().headers(), 'x-did': stranger } });
     await route.fulfill({ response });
   });
-  await page.reload();
+  return stranger;
+}
+
+/** Whether a radar frame canvas of the main map is shown with radar drawn on it (pixels, not classes). */
+function radar_drawn(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLCanvasElement>('#map_loop .map_layer_radar > canvas')].some((canvas) => {
+      if (canvas.style.opacity === '' || Number(canvas.style.opacity) === 0 || canvas.width === 0) return false;
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      for (let i = 3; i < data.length; i += 4 * 17) if (data[i] > 0) return true;
+      return false;
+    }),
+  );
+}
+
+/** On the verification page shown again: the challenge (the stranger's picture), answered right. */
+async function answer_again(page: Page, request: APIRequestContext, stranger: string): Promise<void> {
   await expect(page.locator('ons-page#page_verify')).toBeVisible();
   await expect(captcha(page)).toBeVisible();
   await expect(page.locator('#captcha .body img')).toHaveAttribute('src', /\/3\/cp\/q\//);
-  await expect(page.locator('ons-page#splitter')).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem('UserObj_auth_finished'))).toBe('false');
+  await page.unroute(service_re('/3/a\\?'));
+  await expect.poll(async () => (await device(request, stranger))?.challenge?.symbol ?? null).not.toBeNull();
+  const right = SYMBOL_NAMES.en[(await device(request, stranger))?.challenge?.symbol as WeatherSymbol];
+  await page.locator('#captcha .actions ons-button', { hasText: right }).click();
+  await expect(page.locator('ons-page#page_verify')).toHaveCount(0);
+  await expect(page.locator('ons-page#screen_mainmap')).toBeVisible();
+}
+
+/** After the right answer the main screen works as after a first start: the radar drawn, one map, one frame worker. */
+async function main_screen_alive(page: Page): Promise<void> {
+  await expect.poll(() => radar_drawn(page), { timeout: 20_000 }).toBe(true);
+  await expect(page.locator('#map .loading')).toHaveCount(0);
+  await expect(page.locator('#map_loop')).toHaveCount(1);
+  expect(await page.evaluate(() => localStorage.getItem('UserObj_auth_finished'))).toBe('true');
+  expect(page.workers().filter((worker) => worker.url().includes('radarmapserver'))).toHaveLength(1);
+}
+
+test('an admitted device asked again at a start answers over the main screen, which then shows the radar', async ({ page, request }) => {
+  await admit(page, request);
+  const stranger = await ask_again(page);
+  await page.reload();
+  await answer_again(page, request, stranger);
+  await main_screen_alive(page);
+  // The next start goes straight to the main screen.
+  await page.reload();
+  await expect(page.locator('ons-page#screen_mainmap')).toBeVisible();
+  await expect(page.locator('ons-page#page_verify')).toHaveCount(0);
+});
+
+test('an admitted device asked again mid-run answers over the main screen, which lives on under it', async ({ page, request }) => {
+  const lines: string[] = [];
+  page.on('console', (msg) => lines.push(msg.text()));
+  await admit(page, request);
+  await expect.poll(() => radar_drawn(page), { timeout: 20_000 }).toBe(true);
+  // The admission of the last hour is stored once the frame worker has its own; dropped, the next run asks "a".
+  await expect.poll(() => lines.some((line) => line.includes('webworker_radarmapserver.handle() API init OK'))).toBe(true);
+  await forget_stored_admission(page);
+  const stranger = await ask_again(page);
+  // The app goes out of view and comes back: admission again.
+  await page.evaluate(() => {
+    document.dispatchEvent(new Event('pause'));
+    document.dispatchEvent(new Event('resume'));
+  });
+  await expect(page.locator('ons-page#splitter')).toHaveCount(1);
+  await answer_again(page, request, stranger);
+  await main_screen_alive(page);
+  expect(lines.filter((line) => line.includes('screen made before'))).toEqual([]);
 });

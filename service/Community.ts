@@ -285,12 +285,39 @@ export class Community {
   }
 }
 
+/**
+ * Reports are written again as JSON (state file, "gr", the report pages), and writing recurses once per level:
+ * a report nested deeper than any real one is refused here, before it is kept.
+ */
+export const MAX_JSON_DEPTH = 64;
+
 function parse_json(text: string, name: string): unknown {
+  if (json_depth(text) > MAX_JSON_DEPTH) throw bad_request(`${name} nested deeper than ${MAX_JSON_DEPTH}`);
   try {
     return JSON.parse(text);
   } catch {
     throw bad_request(`${name} is not JSON`);
   }
+}
+
+/** Deepest bracket nesting of a JSON text, brackets inside strings not counted; stops counting past the bound. */
+export function json_depth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let in_string = false;
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i];
+    if (in_string) {
+      if (char === '\\') i++;
+      else if (char === '"') in_string = false;
+    } else if (char === '"') in_string = true;
+    else if (char === '[' || char === '{') {
+      depth++;
+      if (depth > deepest) deepest = depth;
+      if (deepest > MAX_JSON_DEPTH) return deepest;
+    } else if (char === ']' || char === '}') depth--;
+  }
+  return deepest;
 }
 
 function extension(type: string): string {

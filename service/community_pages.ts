@@ -75,13 +75,15 @@ export function render_page(community: Community, page: string, did: string, lan
   );
 }
 
-/** Tells the app's in-app browser to close: the opener or parent window gets {action: "close"}. */
+/** Tells the app's in-app browser to close: the opener or parent window gets {action: "close"}. A tab of the system
+ *  browser, opened without an opener, has nobody to tell: it closes itself. */
 export const PAGE_SCRIPT = `document.querySelector('[data-action="close"]').addEventListener('click', function () {
   var message = { action: 'close' };
   var bridge = window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.cordova_iab;
   if (bridge) bridge.postMessage(JSON.stringify(message));
   var target = window.opener || (window.parent !== window ? window.parent : null);
   if (target) target.postMessage(message, '*');
+  else if (!bridge) window.close();
 });
 `;
 

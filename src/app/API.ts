@@ -43,6 +43,10 @@ export let API: SkyvaneAPI | null = null;
 export let API_is_online: boolean | null = null;
 
 export const READMISSION_INTERVAL_MS = 1_200_000;
+/** After an admission run that got no answer (no network, or none within the time-out) while the client is not
+ *  admitted, the next run this much later, until one answers: else a start under a stalled link waits for the next
+ *  "screenon". */
+export const ADMISSION_RETRY_MS = 20_000;
 
 /** The stand-alone pages that replace the app; tests replace `load`. `verify` brings the verification page back
  *  in place of the app's pages; the page hooks plug it in. */
@@ -78,8 +82,9 @@ export function init_API(): Promise<SkyvaneAPI> {
   flow_error_notice.show = (text) => addInfobar(text);
   client.on('auth_failed', () => API_forbidden());
   client.on('failed', (record) => API_failed(record));
+  // Every granted admission, also one after a challenge asked again in this run, marks the device admitted.
+  client.on('auth_success', () => void (UserObj.auth_finished = true));
   void client.onPromise('auth_success').then(() => {
-    UserObj.auth_finished = true;
     // @event SV_API.auth_success: the radar client's first admission in this run (after its configuration)
     trigger_event(`${API_ident}.auth_success`, client);
   });
@@ -91,8 +96,13 @@ export function init_API(): Promise<SkyvaneAPI> {
     // @event SV_API.configupdate: a new configuration was stored
     trigger_event(`${API_ident}.configupdate`, record as RadarConfigRecord);
   });
+  // A device id made anew at this start has no admission: one stored for the id it replaced must not count.
+  if (UserObj.unusable.includes('did')) client.db_save('auth_finished', 0);
   const started = client.init();
-  started.then((answer) => admission_answer(client, answer), () => undefined);
+  started.then(
+    (answer) => admission_answer(client, answer),
+    (error: unknown) => admission_without_answer(client, error),
+  );
   startup_plugins.set_source?.(UserObj.sources_key, false);
   start_readmission(client);
   return ready(client);
@@ -120,8 +130,23 @@ function start_readmission(client: SkyvaneAPI): void {
   });
 }
 
+/** Tries the admission again `ADMISSION_RETRY_MS` after a run that got no answer, until a run answers or another
+ *  run (at "screenon" or "online") has admitted the client. */
+function admission_without_answer(client: SkyvaneAPI, error: unknown): void {
+  if ((error as { code?: unknown } | null)?.code !== 0 || client.auth_finished) return;
+  sysMes.INFO('init_API', `admission got no answer: asked again in ${ADMISSION_RETRY_MS / 1000} s`);
+  setTimeout(() => {
+    if (client.auth_finished) return;
+    client.auth(
+      (answer) => admission_answer(client, answer),
+      (again) => admission_without_answer(client, again),
+    );
+  }, ADMISSION_RETRY_MS);
+}
+
 /** A challenge is never dropped: the verification page shows it, and a device admitted before goes back there (its
- *  admission has ended), where the page shows the client's last answer. */
+ *  admission has ended), where the page shows the client's last answer. Until it is admitted again the device counts
+ *  as never admitted (`auth_finished` false). */
 function admission_answer(client: SkyvaneAPI, answer: unknown): void {
   if (typeof answer !== 'object' || answer === null || !('c' in answer)) return;
   if (UserObj.auth_finished === true && !document.querySelector('ons-page#page_verify')) {
@@ -151,8 +176,10 @@ export function API_working(flag: boolean): void {
   else set_connection_status(API_is_online === true ? 'online' : 'offline');
 }
 
-/** Only a refusal blocks: 403 or 404. 426 asks for an update; every other failure changes nothing. */
+/** Every failed request, of the page's client or relayed from a worker's, shows the service as offline at once (the
+ *  next answer shows it online again). Only a refusal blocks: 403 or 404; 426 asks for an update. */
 export function API_failed(record: APIFailure | null = null): void {
+  API_offline();
   const code = record?.code;
   if (code === 403 || code === 404) API_forbidden();
   else if (code === 426) API_forceupdate();

@@ -125,6 +125,8 @@ const FLOW_NEXT_MODEL_S = 3600;
 const FLOW_NEXT_RADAR_S = 300;
 /** Fields of a station record that stay plain values. */
 const STATION_FIELDS = new Set(['id', 'height', 'lat', 'lon', 'time', 'name']);
+/** Stations (and station values) taken from one "co" answer: far more than a view shows, few enough to draw. */
+export const STATIONS_PER_ANSWER_MAX = 5000;
 
 /** How a flow error worth telling reaches the user; the page's glue puts the info bar here (workers have none). */
 export const flow_error_notice: { show: (text: string) => void } = {
@@ -165,6 +167,11 @@ export class SkyvaneAPI extends stdAPI {
     return query;
   }
 
+  /** A configuration without any radar source shows no map: it is not stored. */
+  protected override config_answer_usable(answer: unknown): answer is ConfigAnswer {
+    return super.config_answer_usable(answer) && Array.isArray(answer.s) && answer.s.length > 0;
+  }
+
   /** Builds, stores, confirms and announces the configuration with its radar sources; always true. */
   override config_update(answer: ConfigAnswer, force = false): true {
     if (this.in_webworker) return true;
@@ -200,8 +207,16 @@ export class SkyvaneAPI extends stdAPI {
     const answer = as_record(await this.request_GET('co', query));
     const result: Observations = {};
     if (answer.tn !== undefined) result.time_next = this.parse_time(answer.tn, answer) as number;
-    if (is_object(answer.d)) result.data = this.stations_data(answer.d, answer);
-    if (is_object(answer.s)) result.stations = stations_of(answer.s);
+    const d = is_object(answer.d) ? Object.entries(answer.d) : null;
+    const s = is_object(answer.s) ? Object.entries(answer.s) : null;
+    if ((d?.length ?? 0) > STATIONS_PER_ANSWER_MAX || (s?.length ?? 0) > STATIONS_PER_ANSWER_MAX) {
+      sysMes.WARN(
+        `${this.namespace}.currentObservations`,
+        `stations(${s?.length ?? 0}) data(${d?.length ?? 0}): only the first ${STATIONS_PER_ANSWER_MAX} of each taken`,
+      );
+    }
+    if (d) result.data = this.stations_data(d.slice(0, STATIONS_PER_ANSWER_MAX), answer);
+    if (s) result.stations = stations_of(s.slice(0, STATIONS_PER_ANSWER_MAX));
     return result;
   }
 
@@ -267,9 +282,9 @@ export class SkyvaneAPI extends stdAPI {
     return { imagesArray, time_next_try };
   }
 
-  private stations_data(d: Record<string, unknown>, answer: Record<string, unknown>): Record<string, StationData> {
+  private stations_data(d: ReadonlyArray<[string, unknown]>, answer: Record<string, unknown>): Record<string, StationData> {
     const data: Record<string, StationData> = {};
-    for (const [id, raw] of Object.entries(d)) {
+    for (const [id, raw] of d) {
       if (id === PROTO_KEY) continue;
       const fields = is_object(raw) ? { ...raw } : {};
       const station_time = Number(this.parse_time(fields.t, answer));
@@ -333,9 +348,9 @@ function box_text(box: ObservationBox): string {
   return [box.ll.lat, box.ll.lon, box.ur.lat, box.ur.lon].map((v) => Number(v).toFixed(2)).join(',');
 }
 
-function stations_of(s: Record<string, unknown>): Record<string, Station> {
+function stations_of(s: ReadonlyArray<[string, unknown]>): Record<string, Station> {
   const stations: Record<string, Station> = {};
-  for (const [id, raw] of Object.entries(s)) {
+  for (const [id, raw] of s) {
     if (id === PROTO_KEY) continue;
     const item = Array.isArray(raw) ? raw : [];
     stations[id] = {
@@ -366,20 +381,28 @@ function report_flow_errors(answer: Record<string, unknown>): void {
   }
 }
 
+/** Step keys of a flow answer: whole numbers 0 to 999, written plainly. A key is never used as a list index as it
+ *  stands: a huge one would make a sparse list of billions of places. */
+const FLOW_STEP_KEY = /^(0|[1-9][0-9]{0,2})$/;
+
+/** The steps in ascending key order, as a list without holes; other keys are logged and dropped. */
 function flow_steps(d: Record<string, unknown>): FlowStep[] {
-  const data: FlowStep[] = [];
+  const steps: Array<[number, FlowStep]> = [];
   for (const [index, step] of Object.entries(d)) {
-    const at = Number(index);
-    if (!Number.isInteger(at) || at < 0 || !is_object(step)) continue;
+    if (!FLOW_STEP_KEY.test(index)) {
+      sysMes.WARN('getFlow', `step key(${index}) dropped`);
+      continue;
+    }
+    if (!is_object(step)) continue;
     const converted: FlowStep = {};
     for (const [code, segment] of Object.entries(step)) {
       if (!is_object(segment)) continue;
       if (code === '1') converted.radar = flow_segment(segment, 'radar');
       else converted.model = flow_segment(segment, 'icon_d2');
     }
-    data[at] = converted;
+    steps.push([Number(index), converted]);
   }
-  return data;
+  return steps.sort(([a], [b]) => a - b).map(([, step]) => step);
 }
 
 function flow_segment(raw: Record<string, unknown>, source: FlowSegment['source']): FlowSegment {

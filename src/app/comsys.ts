@@ -10,7 +10,7 @@ import { to_show_or_not } from '../foundation/showRules';
 import { sysMes } from '../foundation/sysMes';
 import { UserObj } from '../foundation/UserObj';
 import { CS_URL, service_url } from './constants';
-import { open_url } from './pageShell';
+import { open_url, open_url_after } from './pageShell';
 import type { CommunityConfig } from './startup';
 
 /** What the glue asks of the admitted community client. */
@@ -20,6 +20,8 @@ export interface CommunityGlueClient {
 }
 
 export const DEFAULT_REPORT_MESSAGE = 'No specific error';
+/** How long the bug-report page waits for the report to be stored, so that it shows this report. */
+export const REPORT_WAIT_MS = 5000;
 
 /** The start-up's maker of the community client. */
 export function make_ComSysAPI(config: CommunityConfig, namespace: string): ComSysAPI {
@@ -56,12 +58,13 @@ export function ComSys_page_url(page: string): string {
   return `${service_url(CS_URL)}/${encodeURIComponent(page)}?did=${did}&l=${language}`;
 }
 
-/** Opens a community page; "bugs" first sends the error report with the message. */
+/** Opens a community page. "bugs" first sends the error report with the message and opens once the post has ended
+ *  (at most `REPORT_WAIT_MS`), since that page shows the device's latest report; a failed post opens it all the same. */
 export function ComSys_open(page: string, message: string = DEFAULT_REPORT_MESSAGE): Promise<boolean> {
   const address = ComSys_page_url(page);
-  if (page === 'bugs') void ComSys_post_report(message || DEFAULT_REPORT_MESSAGE);
   // `open_url` closes the in-app browser on its load error and on the page's first message when that asks to close.
-  return open_url(address).then(
+  const opened = page === 'bugs' ? open_url_after(address, within(ComSys_post_report(message || DEFAULT_REPORT_MESSAGE), REPORT_WAIT_MS)) : open_url(address);
+  return opened.then(
     () => true,
     () => {
       // `open_url` has logged the address and the browser's message.
@@ -99,6 +102,20 @@ export function ComSys_post_report_failed(): void {
   void alert_base(i18n.string('alert_info_title'), i18n.string('cs_post_report_failed'), {
     cancelable: true,
     actions: [{ title: i18n.string('button_ok_default') }],
+  });
+}
+
+/** Settles when the promise does or after `ms`, whichever comes first; never rejects. */
+function within(promise: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      sysMes.INFO('ComSys_open', `report not stored after ${ms} ms: the page opens`);
+      resolve();
+    }, ms);
+    promise.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    }).catch(() => undefined);
   });
 }
 

@@ -2,36 +2,27 @@
  *  observation elements, units, seasons and database layouts. Read-only; safe to load in workers (no DOM). */
 import type { CombinedEventEntry } from '../foundation/appProvided';
 import type { DatabaseLayout } from '../foundation/databaseSchema';
-import { uuidv4 } from '../foundation/functions';
+import { is_uuidv4, uuidv4 } from '../foundation/functions';
+import { env_value, host_setting, is_loopback_host, service_url } from './buildHosts';
 import type { SettingsTable, SettingsValues } from '../foundation/UserObj';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Build settings. Hosts carry host, port and path without scheme; `service_url` puts the scheme in front.
 
+const build_env = import.meta.env as Record<string, string | undefined>;
+
 /** Radar service host (`.env`: VITE_RADAR_API_HOST). */
-export const API_base_url: string = env_value('VITE_RADAR_API_HOST', '127.0.0.1:4380');
+export const API_base_url: string = host_setting(build_env, 'VITE_RADAR_API_HOST');
 /** Community API host (`.env`: VITE_COMSYS_API_HOST). */
-export const CS_API_base_url: string = env_value('VITE_COMSYS_API_HOST', '127.0.0.1:4380');
+export const CS_API_base_url: string = host_setting(build_env, 'VITE_COMSYS_API_HOST');
 /** Community web host (`.env`: VITE_COMSYS_WEB_HOST). */
-export const CS_URL: string = env_value('VITE_COMSYS_WEB_HOST', '127.0.0.1:4380');
+export const CS_URL: string = host_setting(build_env, 'VITE_COMSYS_WEB_HOST');
 /** Receiver of error reports by e-mail (`.env`: VITE_EMAIL_ADDR_BUGS). */
-export const email_addr_bugs: string = env_value('VITE_EMAIL_ADDR_BUGS', 'bugs@skyvane.invalid');
+export const email_addr_bugs: string = env_value(build_env, 'VITE_EMAIL_ADDR_BUGS', 'bugs@skyvane.invalid');
 /** Page of the live lightning map, without scheme (`.env`: VITE_BLITZORTUNG_HOST). */
-export const url_blitzortung: string = env_value('VITE_BLITZORTUNG_HOST', 'map.blitzortung.org/');
+export const url_blitzortung: string = host_setting(build_env, 'VITE_BLITZORTUNG_HOST');
 
-/** Loopback hosts are reached over plain http (the local stand-in has no certificate); every other over https. */
-export function service_url(host: string): string {
-  return (is_loopback_host(host) ? 'http://' : 'https://') + host;
-}
-
-/** True for `localhost`, `127.0.0.1` and `[::1]`, with or without port and path. */
-export function is_loopback_host(host: string): boolean {
-  const authority = host.trim().split('/')[0].toLowerCase();
-  const hostname = authority.startsWith('[')
-    ? authority.slice(0, authority.indexOf(']') + 1)
-    : authority.split(':')[0];
-  return hostname === 'localhost' || hostname === '127.0.0.1' || hostname === '[::1]';
-}
+export { is_loopback_host, service_url };
 
 // ---------------------------------------------------------------------------------------------------------------
 // Constants
@@ -150,11 +141,11 @@ export const UserObj_variables = {
   control_tutorial_shown: { type: 'int', default: 0 },
   time_first_start: { type: 'int', default: 0 },
   time_last_online: { type: 'int', default: 0 },
-  language: { type: 'string', default: device_language },
+  language: { type: 'string', default: device_language, valid: (value) => typeof value === 'string' && value.trim() !== '' },
   token: { type: 'string', default: null },
   uid: { type: 'string', default: null },
   WeatherStationsLayer: { type: 'string', default: 'tt' },
-  did: { type: 'string', default: uuidv4 },
+  did: { type: 'string', default: uuidv4, valid: is_uuidv4 },
   InfoPopover: { type: 'string', default: null },
   theme_mode: { type: 'string', default: 'auto' },
   app_version_registered: { type: 'string', default: '0.0.0' },
@@ -250,11 +241,6 @@ export const FlowData_db: DatabaseLayout = {
 };
 
 // ---------------------------------------------------------------------------------------------------------------
-
-function env_value(name: string, fallback: string): string {
-  const value = (import.meta.env as Record<string, string | undefined>)[name];
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
-}
 
 function device_language(): string {
   const tag = globalThis.navigator?.language;

@@ -49,6 +49,8 @@ import { start_export_sheet } from '../overlays/map_download';
 install_theme_groups();
 provide_app_values();
 init_UserObj(UserObj_variables);
+// An unusable device id was made anew: the service does not know this one, so the start is a first start.
+if (UserObj.unusable.includes('did')) UserObj.auth_finished = false;
 plug_location();
 plug_flowForecast();
 startup_plugins.setLocationHighAccuracy?.(UserObj.location_high_accuracy);

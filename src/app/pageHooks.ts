@@ -39,6 +39,9 @@ export const page_hook_plugins: {
   screen_setLocation?: (page: HTMLElement) => void;
 } = {};
 
+/** The push of the first page, from the moment `ui_ready` chose it; settles when it is shown (or failed, logged). */
+let first_page_pushed: Promise<unknown> | null = null;
+
 /** Chooses the first page: blocked, the side-menu frame for an admitted device, else the verification page. */
 export function ui_ready(): void {
   if (ons.platform.isIPhoneX()) {
@@ -57,7 +60,7 @@ export function ui_ready(): void {
     sysMes.WARN('ui_ready', 'navigator missing');
     return;
   }
-  uiKit.navigator_push(navigator, first).then(
+  first_page_pushed = uiKit.navigator_push(navigator, first).then(
     () => {
       document.getElementById('first_page')?.remove();
       sysMes.INFO('ui_ready', 'OK');
@@ -120,12 +123,19 @@ export function start_page_hooks(): void {
   ons.ready(ui_ready);
 }
 
-/** A device whose admission ended goes back to the verification page, in place of every page it had open. */
+/** A device whose admission ended answers the challenge on the verification page, pushed over the pages it has open:
+ *  the side-menu frame with its map, frame worker and player lives on under it and shows again when it leaves. */
 export function back_to_verification(): void {
   const navigator = document.querySelector<HTMLElement>(qs_navigator);
   // Before the first page is chosen, the choice itself leads there (the device counts as not admitted).
-  if (!navigator || !document.querySelector('ons-page#splitter')) return;
-  uiKit.navigator_reset(navigator, 'page_verify').catch(log_failure);
+  if (!navigator || !first_page_pushed) return;
+  // The navigator takes one push at a time: the first page's comes first.
+  first_page_pushed
+    .then(() => {
+      if (document.querySelector('ons-page#page_verify')) return undefined;
+      return uiKit.navigator_push(navigator, 'page_verify');
+    })
+    .catch(log_failure);
 }
 
 /** Side-menu entries whose page is not part of this build are shown disabled rather than as taps that do nothing. */

@@ -2,7 +2,8 @@
  *  settings-row switches and icon pairs. Page only: it loads the UI kit. */
 import { alert_error_keep_going } from '../foundation/alerts';
 import { message_of } from '../foundation/functions';
-import { shell } from '../foundation/shell';
+import type { InAppBrowserOptions } from '../foundation/inAppBrowserFrame';
+import { shell, type LaterPage, type OpenedPage } from '../foundation/shell';
 import { sysMes } from '../foundation/sysMes';
 import { qs_navigator, uiKit } from '../foundation/uiKit';
 import { UserObj, type LocationRecord } from '../foundation/UserObj';
@@ -32,9 +33,34 @@ export function open_url(address: string): Promise<true> {
     shell.open_page(address, true);
     return Promise.resolve(true);
   }
+  return watch_in_app(address, shell.open_page(address, false, in_app_options()));
+}
+
+/** `open_url` of an address that may be opened only once `ready` has settled: the system browser's window opens now,
+ *  while the tap that asked for it still counts as the user's, and goes to the address then. */
+export function open_url_after(address: string, ready: Promise<unknown>): Promise<true> {
+  const settled = ready.then(
+    () => undefined,
+    () => undefined,
+  );
+  const later = (external: boolean, options?: InAppBrowserOptions): LaterPage =>
+    shell.open_page_later?.(external, options) ?? { go: (url) => shell.open_page(url, external, options) };
+  if (shell.platform_name() === 'browser') {
+    const page = later(true);
+    return settled.then(() => {
+      page.go(address);
+      return true as const;
+    });
+  }
+  const page = later(false, in_app_options());
+  return settled.then(() => watch_in_app(address, page.go(address)));
+}
+
+// Only the community pages may close the browser; the frame drops messages of other origins and windows.
+const in_app_options = () => ({ ...in_app_browser_options, message_origins: [community_origin()] });
+
+function watch_in_app(address: string, page: OpenedPage): Promise<true> {
   return new Promise((resolve, reject) => {
-    // Only the community pages may close the browser; the frame drops messages of other origins and windows.
-    const page = shell.open_page(address, false, { ...in_app_browser_options, message_origins: [community_origin()] });
     let failed = false;
     let message_seen = false;
     page.on_load(() => resolve(true));

@@ -41,6 +41,8 @@ export class page_verify {
         if (detail) this.show_challenge(detail);
       });
     }
+    // Over the side-menu frame the way back is the answer: the device's back button does not skip it.
+    if (this.over_frame()) (this.page as HTMLElement & { onDeviceBackButton?: () => void }).onDeviceBackButton = () => undefined;
     // Admission may succeed without a challenge (a device the service already knows): lead on all the same.
     void waitfor_event(`${API_ident}.auth_success`).then((client) => this.when_admitted(client));
     this.start();
@@ -142,7 +144,13 @@ export class page_verify {
     this.remove_listener?.();
     const navigator = document.querySelector<HTMLElement>(qs_navigator);
     if (!navigator) return;
-    uiKit.navigator_replace(navigator, 'splitter').catch((error: unknown) => sysMes.WARN('page_verify.leave', message_of(error)));
+    // Pushed over the side-menu frame (a device asked again): the frame is still there, under this page.
+    const leaving = this.over_frame() ? uiKit.navigator_pop(navigator) : uiKit.navigator_replace(navigator, 'splitter');
+    leaving.catch((error: unknown) => sysMes.WARN('page_verify.leave', message_of(error)));
+  }
+
+  private over_frame(): boolean {
+    return document.querySelector('ons-page#splitter') !== null;
   }
 
   /** A failure that is no refusal: the user may try again. */

@@ -235,8 +235,9 @@ export class ComSysAPI extends stdAPI {
     if (!Array.isArray(list)) return [];
     return list.flatMap((item) => {
       const file = (item as { file?: unknown } | null)?.file;
-      if (typeof file !== 'string' || file === '') return [];
-      // A file name is data, not a path: it never leaves the "fd" folder or adds a query.
+      // A file name is data, not a path: it never leaves the "fd" folder or adds a query ("." and ".." would
+      // stay as they are when encoded, and name the folder or the API root).
+      if (typeof file !== 'string' || file === '' || file === '.' || file === '..') return [];
       return [{ ...(item as Record<string, unknown>), file, url: `${this.url_base}/fd/${encodeURIComponent(file)}` }];
     });
   }
@@ -269,12 +270,18 @@ export function loadFile(file: Blob): Promise<LoadedPicture> {
   });
 }
 
+/** Per container the latest `loadFileList` call: pictures of an earlier call that finish later are dropped. */
+const preview_calls = new WeakMap<HTMLElement, number>();
+
 /** Shows a preview block per picture in `container`, in the order the pictures finish loading. */
 export function loadFileList(container: HTMLElement, files: ArrayLike<Blob>): Promise<void> {
   container.replaceChildren();
+  const call = (preview_calls.get(container) ?? 0) + 1;
+  preview_calls.set(container, call);
   const loads = Array.from(files, (file) =>
     loadFile(file).then(
       (picture) => {
+        if (preview_calls.get(container) !== call) return;
         const { width, height } = preview_size(picture.width, picture.height);
         const block = document.createElement('div');
         block.className = 'img';

@@ -1,6 +1,6 @@
 /** Image and tile cache over one named response cache, downloading by itself or through a download worker. */
 import { sysMes } from './sysMes';
-import { message_of, time } from './functions';
+import { fetch_failure_message, message_of, request_timeout_signal, time } from './functions';
 import { appProvided } from './appProvided';
 import type { WorkerErrorData } from './workerControlClass.messages';
 import type { FilesWorkerIn, FilesWorkerOut } from './FilesCacheClass.messages';
@@ -91,6 +91,17 @@ export class FilesCacheClass {
         else this.download(url, on_error, (response) => this.read_checked(url, response, (r) => r.arrayBuffer(), (array, type) => call2(success, array, type), on_error));
       })
       .catch((failure: unknown) => answer_failure(url, failure, on_error));
+  }
+
+  /** Answers the URL afresh once its stored entry is deleted: a stored file that turned out broken (it does not
+   *  decode) is fetched once more instead of being served for ever. */
+  refetch_file(url: string, success: FileSuccess, error: FileError = nothing): void {
+    void this.cache_open()
+      .then(async (cache) => {
+        if (cache && (await cache.delete(url, { ignoreVary: true }))) sysMes.INFO(`cache_name(${this.cache_name}) url(${url}) OK`);
+      })
+      .catch((failure: unknown) => sysMes.WARN('FilesCacheClass.refetch_file', `url(${url}) ${message_of(failure)}`))
+      .then(() => this.get_file(url, success, error));
   }
 
   /** Deletes in the background; true at once, false for an empty URL. */
@@ -206,7 +217,8 @@ export class FilesCacheClass {
       call(error, 'url() is empty');
       return;
     }
-    fetch(request).then(
+    // The time-out covers the body too, which the answer check and the cache read later.
+    fetch(request, { signal: request_timeout_signal() }).then(
       (response) => {
         if (!response || response.status !== 200) {
           console.error('FilesCacheClass.returnFromServer', url, response?.status);
@@ -217,8 +229,9 @@ export class FilesCacheClass {
         answered(response);
       },
       (failure: unknown) => {
-        sysMes.WARN('FilesCacheClass.returnFromServer', message_of(failure));
-        call(error, failure instanceof Error ? failure : new Error(message_of(failure)));
+        const message = fetch_failure_message(failure);
+        sysMes.WARN('FilesCacheClass.returnFromServer', `url(${url}) ${message}`);
+        call(error, new Error(message, { cause: failure }));
       },
     );
   }
@@ -331,8 +344,9 @@ export class FilesCacheClass {
     read(answer).then(
       (body) => success(body, type),
       (failure: unknown) => {
-        sysMes.WARN('FilesCacheClass.get_file', `url(${url}) error(${message_of(failure)})`);
-        call(error, failure instanceof Error ? failure : new Error(message_of(failure)));
+        const message = fetch_failure_message(failure);
+        sysMes.WARN('FilesCacheClass.get_file', `url(${url}) error(${message})`);
+        call(error, new Error(message, { cause: failure }));
       },
     );
   }

@@ -94,10 +94,12 @@ export class GenericItemClass {
     return JSON.stringify(this.#values);
   }
 
+  /** Writes the values; only a write that went through marks the item stored and takes the saved copy. */
   save(): boolean {
+    if (!ls_save(this.#storage_key, this.getJSON())) return false;
     this.#empty = false;
     this.#saved = { ...this.#values };
-    return ls_save(this.#storage_key, this.getJSON());
+    return true;
   }
 
   remove(): true {
@@ -120,14 +122,15 @@ export class GenericItemClass {
     return count;
   }
 
-  /** Stored values replace all values; a stored text that does not parse is logged and left in place. */
+  /** Stored values replace all values but the key, which stays the one asked for: a record stored under one key
+   *  may name another or none. A stored text that does not parse is logged and left in place. */
   #load(): void {
     const text = ls_get(this.#storage_key);
     if (text === null) return;
     try {
       const stored: unknown = JSON.parse(text);
       if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) throw new Error('not a record');
-      this.#values = { ...(stored as Record<string, unknown>) };
+      this.#values = { ...(stored as Record<string, unknown>), key: this.#values.key };
       this.#saved = { ...this.#values };
       this.#empty = false;
     } catch (err) {
@@ -147,12 +150,15 @@ export class GenericItemClass {
     const field = this.#fields[name];
     if (field.read_only) return;
     let kept = typeof field.set === 'function' ? field.set(this, value) : value;
-    if (field.type === 'int' && kept !== default_of(field)) {
-      const whole = parseInt(String(kept), 10);
-      kept = Number.isNaN(whole) ? default_of(field) : whole;
-    }
+    if (field.type === 'int' && kept !== default_of(field)) kept = whole_number(kept) ?? default_of(field);
     this.#values[name] = kept;
   }
+}
+
+/** The number value as a whole number (1e21 stays 1e21, not the 1 of its text); null for what is no number. */
+function whole_number(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? Math.trunc(n) : null;
 }
 
 function default_of(field: ItemFieldConfig): unknown {

@@ -9,6 +9,9 @@ export interface SettingEntry {
   type: SettingType;
   /** A value, or a function computed when a value is needed (a device id, the device language). */
   default?: unknown;
+  /** A stored value that fails this check counts as absent: the default is used (a function default is computed
+   *  and stored anew). */
+  valid?: (value: unknown) => boolean;
 }
 
 export type SettingsTable = Readonly<Record<string, Readonly<SettingEntry>>>;
@@ -56,6 +59,8 @@ export class UserObjClass {
   prefilled_data: StoredTexts | null = null;
   varconfig: SettingsTable = {};
   onChangeCallables: Record<string, Array<ChangeCallback | null>> = {};
+  /** Keys whose stored text was unusable at `init` (unreadable for its type, or refused by the entry's check). */
+  unusable: string[] = [];
 
   /** "builtin" or "indexeddb"; anything else is refused. Called before `init`. */
   set_storage_type(type: string): boolean {
@@ -180,8 +185,14 @@ export class UserObjClass {
     const text = this.get_value(key);
     if (typeof text === 'string') {
       const read = read_stored(entry.type, text);
-      if (read.ok) this.data[key] = read.value;
-      else if (read.broken) sysMes.WARN('UserObj.init', `key(${key}) stored text unreadable, default used`);
+      if (read.ok && entry.valid && !entry.valid(read.value)) {
+        sysMes.WARN('UserObj.init', `key(${key}) stored value unusable, treated as absent`);
+        this.unusable.push(key);
+      } else if (read.ok) this.data[key] = read.value;
+      else if (read.broken) {
+        sysMes.WARN('UserObj.init', `key(${key}) stored text unreadable, default used`);
+        this.unusable.push(key);
+      }
     }
     Object.defineProperty(this, key, {
       configurable: true,

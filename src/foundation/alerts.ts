@@ -34,8 +34,6 @@ export interface AlertErrorOptions {
   cancelable?: boolean;
 }
 
-// In the theme's red, and selectable so the user can copy it into a report.
-const MESSAGE_STYLE = 'color: var(--alert-error-color, #d32f2f); user-select: text; -webkit-user-select: text;';
 
 /** Dialogs closed by their caller (`alert_close`): taps while they hide run nothing. */
 const closing = new WeakSet<HTMLElement>();
@@ -118,7 +116,8 @@ export function alert_error(message: unknown, options: AlertErrorOptions | null 
     rowfooter: given.rowfooter ?? true,
     cancelable: given.cancelable ?? true,
   };
-  const body = `<p>${o.premessage}</p><p class="alert_error_message" style="${MESSAGE_STYLE}">${escape_html(text)}</p><p>${o.postmessage}</p>`;
+  // The message's look (the theme's red, selectable for copying) is in the style sheet: no inline style.
+  const body = `<p>${o.premessage}</p><p class="alert_error_message">${escape_html(text)}</p><p>${o.postmessage}</p>`;
   const actions: AlertAction[] = [{ title: o.button_ok, action: o.button_ok_cb }];
   if (o.button_ignore) actions.push({ title: i18n.string('alert_button_ignore'), action: o.button_ignore_cb });
   actions.push({ title: i18n.string('alert_button_error'), action: o.button_report_cb });

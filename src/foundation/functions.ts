@@ -43,19 +43,33 @@ export function date(
   const options = date_format_options(format);
   if (hour24) options.hourCycle = 'h23';
   const tag = typeof locale === 'string' && locale !== '' ? locale : 'en-US';
-  let formatter: Intl.DateTimeFormat;
-  try {
-    formatter = new Intl.DateTimeFormat(tag, options);
-  } catch (err) {
-    sysMes.WARN('date', `locale(${tag}) ${message_of(err)}`);
-    formatter = new Intl.DateTimeFormat('en-US', options);
-  }
+  const formatter = date_formatter(tag, options);
   // The platform gives a lone minute or second one digit even when two are asked for.
   if (options.minute !== '2-digit' && options.second !== '2-digit') return formatter.format(when);
   return formatter
     .formatToParts(when)
     .map(({ type, value }) => ((type === 'minute' || type === 'second') && options[type] === '2-digit' ? value.padStart(2, '0') : value))
     .join('');
+}
+
+/** Made once per locale and options, then reused: making one costs far more than formatting with it (a frame list
+ *  formats a text per frame). */
+const date_formatters = new Map<string, Intl.DateTimeFormat>();
+
+function date_formatter(tag: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${tag} ${JSON.stringify(options)}`;
+  let formatter = date_formatters.get(key);
+  if (formatter) return formatter;
+  try {
+    formatter = new Intl.DateTimeFormat(tag, options);
+  } catch (err) {
+    sysMes.WARN('date', `locale(${tag}) ${message_of(err)}`);
+    formatter = new Intl.DateTimeFormat('en-US', options);
+  }
+  // Locales come from settings, formats from the code: a handful of entries; the bound only guards against misuse.
+  if (date_formatters.size >= 64) date_formatters.clear();
+  date_formatters.set(key, formatter);
+  return formatter;
 }
 
 // ---------------------------------------------------------------- HTTP request
@@ -72,9 +86,26 @@ export interface DownloadAnswer {
 
 export type DownloadQuery = Readonly<Record<string, string | number | boolean | null | undefined>>;
 
+/** How long one request of the service clients or one file-cache download may take, answer and body, before it is
+ *  given up as a transport failure: a stalled link or server must not hold a poll or a tile for ever. Tests shorten it. */
+export const REQUEST_TIMEOUT_MS = 20000;
+export const request_limits = { timeout_ms: REQUEST_TIMEOUT_MS };
+
+/** A signal that aborts after `request_limits.timeout_ms`. */
+export function request_timeout_signal(): AbortSignal {
+  return AbortSignal.timeout(request_limits.timeout_ms);
+}
+
+/** The message of a failed fetch; a time-out says what happened instead of the platform's text. */
+export function fetch_failure_message(err: unknown): string {
+  if (err instanceof Error && err.name === 'TimeoutError') return `no answer within ${request_limits.timeout_ms} ms`;
+  return message_of(err);
+}
+
 /**
  * The one HTTP request of page and workers. A query goes into the URL for "GET" and into a URL-encoded form body for
- * any other method. Resolves with the answer record for every HTTP answer; rejects only when no answer came.
+ * any other method. Resolves with the answer record for every HTTP answer; rejects only when no answer came, which
+ * includes an answer whose body is not complete within the time-out.
  */
 export async function ww_download_helper(
   url: string,
@@ -83,7 +114,7 @@ export async function ww_download_helper(
   headers: Readonly<Record<string, string>> | null = null,
 ): Promise<DownloadAnswer> {
   const target = new URL(url, globalThis.location?.href);
-  const init: RequestInit = { method, headers: new Headers() };
+  const init: RequestInit = { method, headers: new Headers(), signal: request_timeout_signal() };
   if (query !== null && typeof query === 'object') {
     const pairs = Object.entries(query).map(([k, v]): [string, string] => [k, v == null ? '' : String(v)]);
     if (method.toUpperCase() === 'GET') for (const [k, v] of pairs) target.searchParams.append(k, v);
@@ -110,7 +141,7 @@ export async function ww_download_helper(
     }
     return answer;
   } catch (err) {
-    const message = message_of(err);
+    const message = fetch_failure_message(err);
     sysMes.WARN(`url(${text_url}) error(${message})`);
     throw new Error(`${message} (Check your SSL-Certs!)`, { cause: err });
   }
@@ -125,6 +156,11 @@ export function uuidv4(): string {
   b[8] = (b[8] & 0x3f) | 0x80;
   const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** True for a version-4 UUID in its usual text form (either case). */
+export function is_uuidv4(text: unknown): boolean {
+  return typeof text === 'string' && /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i.test(text);
 }
 
 /** A UUID usable as an element id (ids must not start with a digit). */

@@ -31,6 +31,11 @@ export interface OpenedPage {
   close(): void;
 }
 
+/** See `Shell.open_page_later`. */
+export interface LaterPage {
+  go(url: string): OpenedPage;
+}
+
 /** A file writer of the phone shell's file-system plugin: a write or truncate reports its end or an error. */
 export interface FileWriterPlugin {
   /** Bytes in the file. */
@@ -130,6 +135,9 @@ export interface Shell {
   theme_is_dark(): Promise<ThemeAnswer>;
   /** Opens an address in the app's own browser view, or in the system browser (`external`). */
   open_page(url: string, external?: boolean, options?: InAppBrowserOptions): OpenedPage;
+  /** A page whose address is known only later: a window of the system browser opens at once (while the tap's user
+   *  activation lasts, so no popup blocker stops it) and goes to the address at `go`; the in-app view opens at `go`. */
+  open_page_later?(external?: boolean, options?: InAppBrowserOptions): LaterPage;
   /** Hands a file to the share sheet; without one the browser downloads it. */
   share_file(file: File, message?: string, subject?: string): Promise<boolean>;
   /** A phone shell's temporary file system with `size` bytes of quota (its file-system plugin); none in the browser. */
@@ -248,6 +256,10 @@ export function create_browser_shell(): Shell {
       if (external || this.platform_name() === 'browser') return open_window(url);
       return open_frame(url, options);
     },
+    open_page_later(external = false, options = {}) {
+      if (external || this.platform_name() === 'browser') return open_window_later();
+      return { go: (url) => open_frame(url, options) };
+    },
     async share_file(file, message, subject) {
       const data: ShareData = { files: [file], text: message, title: subject };
       if (typeof navigator.canShare === 'function' && navigator.canShare(data)) {
@@ -348,7 +360,24 @@ function open_window(url: string): OpenedPage {
   // A mail link goes to the mail program; a window for it would stay empty.
   if (/^mailto:/i.test(url)) location.assign(url);
   // noopener: the opened page gets no handle on the app's window.
-  const opened = /^mailto:/i.test(url) ? null : window.open(url, '_blank', 'noopener');
+  return window_page(/^mailto:/i.test(url) ? null : window.open(url, '_blank', 'noopener'));
+}
+
+/** A blank tab now, sent to its address later. The opener is cut at once, so the page gets no handle on the app's
+ *  window; the app keeps its handle on the tab. A blocked or closed tab opens a new one at `go`. */
+function open_window_later(): LaterPage {
+  const held = window.open('', '_blank');
+  if (held) held.opener = null;
+  return {
+    go(url) {
+      if (!held || held.closed || /^mailto:/i.test(url)) return open_window(url);
+      held.location.replace(url);
+      return window_page(held);
+    },
+  };
+}
+
+function window_page(opened: Window | null): OpenedPage {
   let closed = false;
   return {
     on_load(callback) {

@@ -72,6 +72,9 @@ type Reject = (reason: Error) => void;
 export const AUTH_DB_WAIT_MS = 10000;
 /** How long a stored admission stays valid (s). */
 export const AUTH_VALID_S = 3600;
+/** After a failed or unusable configuration answer, when the admission needs one, it is asked again this much later
+ *  (and so on until one is usable): without it the client never fires "auth_success". */
+export const CONFIG_RETRY_MS = 20000;
 
 export class stdAPI extends stdAPIEventHub<ClientEvents> {
   auth_response: unknown = null;
@@ -93,10 +96,18 @@ export class stdAPI extends stdAPIEventHub<ClientEvents> {
   auth_data: { l: string; p: string; a: string };
   ifReady: Promise<unknown> = Promise.resolve(null);
   RequestWorker: Worker | null = null;
+  /** Configuration versions confirmed in this run, or whose "cc" is under way: a service that pushes the stored
+   *  configuration in every answer (the "cc" answer too) would otherwise be confirmed and announced for ever. */
+  private readonly confirmed_versions = new Set<string>();
   /** True inside a worker: no key-value store, and configuration changes are left to the page's client. */
   in_webworker: boolean = is_worker_thread();
 
+  /** The wait before a configuration is asked again; tests shorten it. */
+  config_retry_ms = CONFIG_RETRY_MS;
+
   private ifReady_failed = false;
+  /** A round of asking for the configuration until one is usable is under way. */
+  private config_round = false;
 
   constructor(config: ClientConfig, namespace: string) {
     super();
@@ -167,8 +178,35 @@ export class stdAPI extends stdAPIEventHub<ClientEvents> {
       this.ifReady_failed = false;
       this.ifReady = Promise.resolve(true);
     }
-    if (this.config_is_outdated()) this.config(false, () => this.trigger_event('auth_success'));
+    if (this.config_is_outdated()) this.config_until_usable(() => this.trigger_event('auth_success'));
     else this.trigger_event('auth_success');
+  }
+
+  /** Asks for the configuration until a usable one is stored, `config_retry_ms` after each failed or unusable answer;
+   *  then `done`. An admission during a round leaves it to that round. */
+  private config_until_usable(done: () => void): void {
+    if (this.config_round) return;
+    this.config_round = true;
+    const again = (why: string): void => {
+      sysMes.WARN(`${this.namespace}.config`, `${why}: asked again in ${this.config_retry_ms / 1000} s`);
+      setTimeout(attempt, this.config_retry_ms);
+    };
+    const attempt = (): void =>
+      this.config(
+        false,
+        () => {
+          if (this.config_is_outdated()) return again('no usable configuration stored');
+          this.config_round = false;
+          done();
+        },
+        (error) => again(error.message),
+      );
+    attempt();
+  }
+
+  /** Whether a configuration answer can be stored: a record with a version. Subclasses ask for more. */
+  protected config_answer_usable(answer: unknown): answer is ConfigAnswer {
+    return typeof answer === 'object' && answer !== null && !Array.isArray(answer) && (answer as ConfigAnswer).v != null;
   }
 
   auth_failed(): void {
@@ -220,6 +258,12 @@ export class stdAPI extends stdAPIEventHub<ClientEvents> {
         if (typeof on_error === 'function') on_error(error as Error);
         return;
       }
+      if (result !== true && !this.config_answer_usable(result)) {
+        const error = new Error('configuration answer unusable');
+        sysMes.WARN(`${this.namespace}.config`, error.message);
+        if (typeof on_error === 'function') on_error(error);
+        return;
+      }
       if (result !== true) {
         // An outdated record (stored by another app version) is replaced even when the version is the same,
         // else it stays outdated and every admission fetches the configuration again.
@@ -231,9 +275,15 @@ export class stdAPI extends stdAPIEventHub<ClientEvents> {
   }
 
   config_confirm(version: unknown): void {
-    this.request_GET('cc', { v: String(version) }).then(
+    const key = String(version);
+    this.confirmed_versions.add(key);
+    this.request_GET('cc', { v: key }).then(
       () => sysMes.INFO(`${this.namespace}.config_confirm OK`, version),
-      () => sysMes.WARN(`${this.namespace}.config_confirm FAILED`, version),
+      () => {
+        // Not confirmed: the next push of this version is stored and confirmed again.
+        this.confirmed_versions.delete(key);
+        sysMes.WARN(`${this.namespace}.config_confirm FAILED`, version);
+      },
     );
   }
 
@@ -251,6 +301,11 @@ export class stdAPI extends stdAPIEventHub<ClientEvents> {
     }
     if (!force && this.stored_config_page()?.version === answer.v) {
       sysMes.INFO(`${this.namespace}.config_update`, 'Config unchanged. Not updating.');
+      return true;
+    }
+    const stored = this.stored_config_page();
+    if (this.confirmed_versions.has(String(answer.v)) && stored?.version === answer.v && stored?.app_version === this.app_version) {
+      sysMes.INFO(`${this.namespace}.config_update`, `version(${String(answer.v)}) stored and confirmed in this run. Not updating.`);
       return true;
     }
     const record: ConfigRecord = { app_version: this.app_version, acl: answer.a, version: answer.v };
@@ -303,8 +358,11 @@ export class stdAPI extends stdAPIEventHub<ClientEvents> {
       ww_download_helper(url, method, parameters, headers).then(
         (answer) => this.handle_download_answer(answer, resolve, reject),
         (error: Error) => {
+          // As through the request worker: no answer (or none in time) is a failure that marks the client offline,
+          // so that a worker's client reports it to the page.
           this.trigger_event('working', false);
-          reject(error);
+          this.set_offline();
+          this.handle_request_error({ url, code: 0, message: error.message }, reject);
         },
       );
     });
@@ -362,7 +420,8 @@ export class stdAPI extends stdAPIEventHub<ClientEvents> {
     if (typeof envelope.c === 'object' && envelope.c !== null) {
       // @event configupdateavailable: a worker's client saw a new configuration; the page's client fetches it
       if (this.in_webworker) this.trigger_event('configupdateavailable');
-      else this.config_update(envelope.c as ConfigAnswer, true);
+      else if (this.config_answer_usable(envelope.c)) this.config_update(envelope.c, true);
+      else sysMes.WARN(`${this.namespace}.handle_request_response`, 'configuration in the answer unusable, not stored');
     }
     resolve?.(envelope.r ? envelope.r : true);
   }

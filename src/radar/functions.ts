@@ -1,5 +1,23 @@
-/** Geodesy shared by the map's distance labels and the flow forecast. */
+/** Geodesy shared by the map's distance labels and the flow forecast; the bound of the page's frame lists. */
 import { degrees_to_radians, radians_to_degrees } from '../foundation/functions';
+import { sysMes } from '../foundation/sysMes';
+
+/** What the page takes of a frame list: frames of the last 24 h (288 at one every 5 minutes), at most 300. */
+export const FRAME_LIST_SPAN_S = 24 * 3600;
+export const FRAME_LIST_MAX = 300;
+
+/** The entries newer than `now_s` − 24 h, the newest 300 of them (in the list's order when nothing is cut); the
+ *  rest is dropped with one warning, so an oversized answer costs one pass, not a record per entry. */
+export function bounded_frame_list<T extends { time: number }>(entries: readonly T[], now_s: number, tag: string): T[] {
+  const oldest = now_s - FRAME_LIST_SPAN_S;
+  let kept = entries.filter((entry) => entry.time > oldest);
+  if (kept.length > FRAME_LIST_MAX) kept = kept.sort((a, b) => b.time - a.time).slice(0, FRAME_LIST_MAX);
+  const dropped = entries.length - kept.length;
+  if (dropped > 0) {
+    sysMes.WARN(tag, `list(${entries.length}) dropped(${dropped}): only frames of the last ${FRAME_LIST_SPAN_S / 3600} h, at most ${FRAME_LIST_MAX}`);
+  }
+  return kept;
+}
 
 export interface LatLon {
   lat: number;

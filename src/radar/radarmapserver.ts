@@ -28,6 +28,7 @@ import {
   type RadarWorkerStatus,
   type RadarWorkerUpdate,
 } from './radarmapserver.messages';
+import { bounded_frame_list } from './functions';
 
 /** A frame record as the playlist and the player know it. */
 export interface RadarFrameRecord {
@@ -413,7 +414,7 @@ export class radarmapserver extends workerControlClass implements RadarFrameServ
     }
     API_online();
     const source_key = source.key as number;
-    const list = frame_entries_of(message.list, tag);
+    const list = bounded_frame_list(frame_entries_of(message.list, tag), time(), tag);
     const playlist = this.links.playlist();
     let added = 0;
     for (const entry of list) {

@@ -23,6 +23,9 @@ const webworker = new webworker_radarmapserver({
   cache,
   make_client(config, namespace) {
     const client = new SkyvaneAPI(config, namespace);
+    // A worker knows no service hosts of its own: the device id goes to the radar service's host, which serves the
+    // tiles, once the client is admitted (the headers come then).
+    cache.device_id_origins = [new URL(client.url_base).origin];
     relay_client_events(client, post);
     return client;
   },

@@ -74,8 +74,15 @@ interface GestureDetail {
 
 type GestureEvent = Event & { gesture?: GestureDetail };
 
-/** Wires the overlay's gestures on the UI kit's gesture detector; gives the function that removes them. */
-export function install_map_lock_gestures(overlay: HTMLElement, debounce: TapDebounce = new TapDebounce()): () => void {
+/** Wires the overlay's gestures on the UI kit's gesture detector; gives the function that removes them.
+ *  `edge` is the strip at the right edge where a swipe opens the side menu: it has no detector of its own, so the
+ *  side menu's detector takes a touch that starts there (the overlay's detector would take it first and stop it);
+ *  its taps and long press, reported by that detector, act as on the overlay, while its swipes step nothing. */
+export function install_map_lock_gestures(
+  overlay: HTMLElement,
+  debounce: TapDebounce = new TapDebounce(),
+  edge: HTMLElement | null = null,
+): () => void {
   // The overlay takes every touch: its `touch-action: none` keeps the browser from panning, zooming or scrolling
   // under it. The kit's document listeners are passive, so a `preventDefault` on the touch would only be refused with
   // a console warning.
@@ -95,18 +102,26 @@ export function install_map_lock_gestures(overlay: HTMLElement, debounce: TapDeb
       setTimeout(() => player_step(command), 0);
     },
   };
-  const listeners = Object.entries(handlers).map(([name, handler]) => {
-    const listener = (event: Event): void => {
-      const gesture = (event as GestureEvent).gesture;
-      gesture?.stopPropagation?.();
-      event.stopPropagation();
-      handler(event as GestureEvent);
-    };
-    overlay.addEventListener(name, listener);
-    return [name, listener] as const;
-  });
+  const listen = (target: HTMLElement, names: readonly string[]) =>
+    names.map((name) => {
+      const handler = handlers[name];
+      const listener = (event: Event): void => {
+        const gesture = (event as GestureEvent).gesture;
+        gesture?.stopPropagation?.();
+        event.stopPropagation();
+        handler(event as GestureEvent);
+      };
+      target.addEventListener(name, listener);
+      return [target, name, listener] as const;
+    });
+  const listeners = [...listen(overlay, Object.keys(handlers)), ...(edge ? listen(edge, ['hold', 'tap']) : [])];
+  // The browser holds back a touch's first moves (its slop region, some 15 px) unless the touch's start is taken:
+  // the menu's detector would see the finger first outside the 10 px strip and leave the swipe alone.
+  const take_touch = (event: Event): void => event.preventDefault();
+  edge?.addEventListener('touchstart', take_touch, { passive: false });
   return () => {
-    for (const [name, listener] of listeners) overlay.removeEventListener(name, listener);
+    edge?.removeEventListener('touchstart', take_touch);
+    for (const [target, name, listener] of listeners) target.removeEventListener(name, listener);
     detector.dispose?.();
     debounce.dispose();
   };

@@ -52,7 +52,7 @@ export function plug_screen_mainmap(): void {
 export function screen_mainmap_init(page: HTMLElement): () => void {
   const removers: Array<() => void> = [];
   const overlay = page.querySelector<HTMLElement>('#map_lock');
-  if (overlay) removers.push(install_map_lock_gestures(overlay));
+  if (overlay) removers.push(install_map_lock_gestures(overlay, undefined, page.querySelector<HTMLElement>('#map_lock_edge')));
   else sysMes.WARN('screen_mainmap', 'element(map_lock) missing');
   if (created) {
     sysMes.WARN('screen_mainmap', 'screen made before: map kept');

@@ -31,6 +31,7 @@ vi.mock('../../src/app/SkyvaneAPI', async () => {
     ifReady: Promise<unknown> = new Promise(() => undefined);
     settle!: { resolve: (v: unknown) => void; reject: (e: Error) => void };
     auth_runs: Array<(answer: unknown) => void> = [];
+    auth_errors: Array<(error: Error) => void> = [];
     captcha: unknown[] = [];
     constructor(readonly config: unknown, readonly namespace: string) {
       super();
@@ -40,8 +41,9 @@ vi.mock('../../src/app/SkyvaneAPI', async () => {
       this.ifReady = new Promise((resolve, reject) => (this.settle = { resolve, reject }));
       return this.ifReady;
     }
-    auth(on_answer?: (answer: unknown) => void): void {
+    auth(on_answer?: (answer: unknown) => void, on_error?: (error: Error) => void): void {
       this.auth_runs.push(on_answer ?? (() => undefined));
+      this.auth_errors.push(on_error ?? (() => undefined));
     }
     handle_captcharesponse(answer: unknown): void {
       this.captcha.push(answer);
@@ -55,6 +57,7 @@ interface Fake extends stdAPIEventHub<ClientEvents> {
   auth_finished: number;
   settle: { resolve: (v: unknown) => void; reject: (e: Error) => void };
   auth_runs: Array<(answer: unknown) => void>;
+  auth_errors: Array<(error: Error) => void>;
   captcha: unknown[];
   config: Record<string, unknown>;
   namespace: string;
@@ -124,6 +127,17 @@ describe('connection state', () => {
     glue.API_working(true);
     glue.API_working(false);
     expect(calls.status).toEqual(['online', 'connecting', 'online', 'connecting', 'online', 'offline', 'connecting', 'offline']);
+  });
+
+  it.each<[string, object]>([
+    ['a transport failure or time-out', { url: 'https://x/3/co', code: 0, message: 'no answer within 20000 ms' }],
+    ['an error status', { code: 503, message: 'Service Unavailable' }],
+    ['a broken answer', { code: 500, message: 'API Error' }],
+  ])('a failed request of the radar client (%s, also relayed from a worker) shows "offline" at once', async (_case, record) => {
+    void glue.init_API();
+    glue.API_online();
+    client().trigger_event('failed', record as never);
+    expect(calls.status).toEqual(['online', 'offline']);
   });
 });
 
@@ -238,6 +252,24 @@ describe('re-admission', () => {
     expect(settings.UserObj.auth_finished).toBe(false);
   });
 
+  it('the right answer to a challenge asked again in the run marks the device admitted again', async () => {
+    const verify = vi.fn();
+    glue.API_pages.verify = verify;
+    void glue.init_API();
+    const c = client();
+    c.settle.resolve(true);
+    c.trigger_event('auth_success');
+    await vi.waitFor(() => expect(settings.UserObj.auth_finished).toBe(true));
+    document.dispatchEvent(new Event('screenon'));
+    c.auth_runs[0]({ c: {}, a: 3 });
+    expect(verify).toHaveBeenCalledOnce();
+    expect(settings.UserObj.auth_finished).toBe(false);
+    c.trigger_event('auth_success');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // For the update alert, the error reports and the next start's first page.
+    expect(localStorage.getItem('UserObj_auth_finished')).toBe('true');
+  });
+
   it('a challenge while the verification page shows is handed to it', () => {
     settings.UserObj.auth_finished = true;
     const verify = vi.fn();
@@ -249,6 +281,25 @@ describe('re-admission', () => {
     expect(client().captcha).toEqual([{ c: {}, a: 2 }]);
     expect(verify).not.toHaveBeenCalled();
     document.body.innerHTML = '';
+  });
+
+  it('runs again 20 s after a run without answer, until a run gets an answer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    void glue.init_API().catch(() => undefined);
+    const c = client();
+    const no_answer = () => Object.assign(new Error('no answer within 20000 ms'), { code: 0 });
+    c.settle.reject(no_answer());
+    await vi.advanceTimersByTimeAsync(glue.ADMISSION_RETRY_MS - 1);
+    expect(c.auth_runs).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c.auth_runs).toHaveLength(1);
+    c.auth_errors[0](no_answer());
+    await vi.advanceTimersByTimeAsync(glue.ADMISSION_RETRY_MS);
+    expect(c.auth_runs).toHaveLength(2);
+    c.auth_errors[1](Object.assign(new Error('Service Unavailable'), { code: 503 }));
+    await vi.advanceTimersByTimeAsync(glue.ADMISSION_RETRY_MS * 3);
+    expect(c.auth_runs).toHaveLength(2);
+    expect(glue.ADMISSION_RETRY_MS).toBe(20000);
   });
 
   it('runs when the network comes back while the client is not admitted, and hands a challenge on', () => {

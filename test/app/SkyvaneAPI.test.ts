@@ -136,10 +136,29 @@ describe('SkyvaneAPI.config_update', () => {
     await vi.waitFor(() => expect(query_of('cc')).toEqual({ v: '3' }));
   });
 
-  it('keeps an unchanged version from "c" but stores a pushed one again', async () => {
-    service({ c: { body: { s: 1, r: CONFIG_ANSWER } }, rt: { body: { s: 1, r: { fs: [] }, c: CONFIG_ANSWER } } });
+  it.each<[string, object]>([
+    ['without a source list', { v: 9, ti: 60 }],
+    ['with an empty source list', { v: 9, ti: 60, s: [] }],
+  ])('stores no configuration %s, from "c" or pushed, and keeps the one it has', async (_label, answer) => {
+    service({ c: { body: { s: 1, r: answer } }, rt: { body: { s: 1, r: { fs: [] }, c: answer } } });
     const c = admitted();
     c.config_update(CONFIG_ANSWER);
+    const before = storage.get(`${c.namespace}_config`);
+    const failed = await new Promise<Error>((resolve) => c.config(true, () => resolve(new Error('stored')), resolve));
+    expect(failed.message).toBe('configuration answer unusable');
+    await c.getRadarTimesRange(0, 0, 0);
+    expect(storage.get(`${c.namespace}_config`)).toBe(before);
+    expect(log.has('WARN', 'configuration in the answer unusable, not stored')).toBe(true);
+  });
+
+  it('keeps an unchanged version from "c" but stores a pushed one again, once in a run', async () => {
+    service({ c: { body: { s: 1, r: CONFIG_ANSWER } }, rt: { body: { s: 1, r: { fs: [] }, c: CONFIG_ANSWER } } });
+    // The version was stored in an earlier run.
+    const earlier = admitted();
+    earlier.config_update(CONFIG_ANSWER, false);
+    const c = admitted(JSON.parse(storage.get(`${earlier.namespace}_config`)!));
+    await vi.waitFor(() => expect(names()).toEqual(['cc']));
+    server.seen = [];
     const announced: unknown[] = [];
     c.on('configupdate', (record) => announced.push(record));
     await new Promise<void>((resolve) => c.config(false, () => resolve()));
@@ -147,7 +166,9 @@ describe('SkyvaneAPI.config_update', () => {
     expect(announced).toEqual([]);
     await c.getRadarTimesRange(0, 0, 0);
     expect(announced).toHaveLength(1);
-    await vi.waitFor(() => expect(names().filter((n) => n === 'cc')).toHaveLength(2));
+    await vi.waitFor(() => expect(names().filter((n) => n === 'cc')).toHaveLength(1));
+    await c.getRadarTimesRange(0, 0, 0);
+    expect(announced).toHaveLength(1);
   });
 
   it('keeps source positions when an entry is malformed', () => {
@@ -271,6 +292,26 @@ describe('SkyvaneAPI.currentObservations', () => {
     expect(Object.getPrototypeOf(result.stations)).toBe(Object.prototype);
   });
 
+  it.each([
+    [5000, 5000, 0],
+    [5001, 5000, 1],
+    [100_000, 5000, 1],
+  ])('of %i stations with values takes %i of each, with %i warning', async (count, kept, warnings) => {
+    const d: Record<string, object> = {};
+    const st: Record<string, unknown[]> = {};
+    for (let id = 1; id <= count; id++) {
+      d[id] = { t: 100, tt: 1 };
+      st[id] = [`S${id}`, 50, 10, 100];
+    }
+    service({ co: { body: { s: 1, r: { d, s: st } } } });
+    const result = await admitted().currentObservations();
+    expect(Object.keys(result.data!)).toHaveLength(kept);
+    expect(Object.keys(result.stations!)).toHaveLength(kept);
+    expect(result.stations!['1']).toEqual({ id: 1, name: 'S1', lat: 50, lon: 10, height: 100 });
+    const warned = log.lines().filter((line) => line.includes(`only the first 5000 of each taken`));
+    expect(warned).toEqual(warnings ? [expect.stringContaining(`stations(${count}) data(${count})`)] : []);
+  });
+
   it('gives only the parts the answer had', async () => {
     service({ co: { body: { s: 1, r: { s: {} } } } });
     await expect(admitted().currentObservations()).resolves.toEqual({ stations: {} });
@@ -302,6 +343,15 @@ describe('SkyvaneAPI.getFlow', () => {
     });
     // With several model codes the last in the answer's order wins.
     expect(flow.data[1]).toEqual({ model: expect.objectContaining({ direction: 2, distance_m: 9000 }) });
+  });
+
+  it('keeps the step keys 0 to 999 in ascending order without holes; a huge key returns at once, logged and dropped', async () => {
+    const step = (d: number) => ({ '1': { d, s: 1, ti: 1, t: 1 } });
+    const d = { '4294967294': step(9), '12': step(12), '1e2': step(8), '-1': step(7), '2': step(2), '1000': step(6), '0': step(0) };
+    service({ gf: { body: { s: 1, r: { d } } } });
+    const flow = await admitted().getFlow(50, 8);
+    expect(flow.data.map((entry) => entry.radar?.direction)).toEqual([0, 2, 12]);
+    for (const key of ['4294967294', '1e2', '-1', '1000']) expect(log.has('WARN', `getFlow() step key(${key}) dropped`)).toBe(true);
   });
 
   it('without next times gives now + 3600 for the model and now + 300 for the radar', async () => {

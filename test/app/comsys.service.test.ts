@@ -28,7 +28,7 @@ vi.mock('../../src/foundation/uiKit', () => {
   };
 });
 
-const DID = 'seam-device-0001';
+const DID = '5d2f9a3e-4b1c-4e8a-9f00-00000000c0de';
 let running: RunningService;
 let run: StartupRun | null = null;
 const clients = track_clients();
@@ -95,10 +95,11 @@ describe('the community seams of the start-up against the stand-in', () => {
     expect(log.has('INFO', 'ComSys_get_unread() count(1)')).toBe(true);
 
     const opened = glue.ComSys_open('bugs');
+    // The page opens once the report is stored: it shows this report.
+    await vi.waitFor(() => expect(pages.at(-1)?.url ?? '').toMatch(new RegExp(`/bugs\\?did=${DID}&l=en$`)));
+    expect(log.has('INFO', 'ComSys_post_report() OK')).toBe(true);
     pages.at(-1)?.load();
     await expect(opened).resolves.toBe(true);
-    expect(pages.at(-1)?.url).toMatch(new RegExp(`/bugs\\?did=${DID}&l=en$`));
-    await vi.waitFor(() => expect(log.has('INFO', 'ComSys_post_report() OK')).toBe(true));
     const [report] = running.service.store.state.reports.filter((entry) => entry.did === DID);
     expect(report.report).toEqual({ message: 'No specific error' });
     expect((report.data as { debug: string }).debug).toContain(DID);

@@ -4,7 +4,7 @@ import type { UnreadResult } from '../../src/foundation/ComSysAPI';
 import { CS_URL, service_url } from '../../src/app/constants';
 import { FAKE_TIMERS, restore_fakes, stub_storage } from '../foundation/fake_storage';
 import { capture_log, type LogCapture } from '../helpers/logLines';
-import { fake_shell, type FakePage } from '../helpers/fakeShell';
+import { fake_shell, type FakePage, type HeldPage } from '../helpers/fakeShell';
 
 vi.mock('../../src/foundation/alerts', () => ({
   alert_base: vi.fn(async () => undefined),
@@ -44,13 +44,14 @@ describe('community glue', () => {
   let alerts: Alerts;
   let log: LogCapture;
   let pages: FakePage[];
+  let held: HeldPage[];
 
   async function load(platform = 'android'): Promise<void> {
     const storage = stub_storage();
     storage.setItem('UserObj_did', DID);
     storage.setItem('UserObj_language', 'de-DE');
     const { init_shell } = await import('../../src/foundation/shell');
-    init_shell(fake_shell(platform, pages));
+    init_shell(fake_shell(platform, pages, held));
     const { init_UserObj } = await import('../../src/foundation/UserObj');
     const { UserObj_variables } = await import('../../src/app/constants');
     init_UserObj(UserObj_variables);
@@ -71,6 +72,7 @@ describe('community glue', () => {
     vi.setSystemTime(NOW);
     log = capture_log();
     pages = [];
+    held = [];
   });
   afterEach(() => {
     restore_fakes();
@@ -130,6 +132,38 @@ describe('community glue', () => {
       expect(report).toEqual({ message: 'No specific error' });
       expect((data as { debug: string }).debug).toContain(`key(did) value(${DID})`);
       expect(log.has('INFO', 'ComSys_post_report() OK')).toBe(true);
+    });
+
+    it('opens "bugs" only once the report is stored, so the page shows this report; on "browser" its window is held from the call', async () => {
+      await load('browser');
+      let store: (result: unknown) => void = () => undefined;
+      const client = fake_client(async () => ({ count: 0 }), () => new Promise((resolve) => (store = resolve)));
+      await admit(client);
+      const opened = glue.ComSys_open('bugs');
+      await settle();
+      // The window is there from the tap on; its address comes when the post has ended.
+      expect(held).toEqual([{ external: true, at: 0 }]);
+      expect(client.post_report).toHaveBeenCalledTimes(1);
+      expect(pages).toHaveLength(0);
+      store(true);
+      await expect(opened).resolves.toBe(true);
+      expect(pages.map((page) => page.url)).toEqual([`${WEB}/bugs?did=${DID}&l=de-DE`]);
+    });
+
+    it.each<[string, boolean]>([
+      ['a report that is never sent (no admitted community client)', false],
+      ['a report whose post fails', true],
+    ])('opens "bugs" all the same after %s', async (_label, admitted) => {
+      await load();
+      if (admitted) await admit(fake_client(async () => ({ count: 0 }), async () => Promise.reject(new Error('down'))));
+      const opened = glue.ComSys_open('bugs');
+      await vi.advanceTimersByTimeAsync(glue.REPORT_WAIT_MS - 1);
+      expect(pages).toHaveLength(admitted ? 1 : 0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(pages).toHaveLength(1);
+      pages[0].load();
+      await expect(opened).resolves.toBe(true);
+      if (admitted) expect(alerts.alert_base).toHaveBeenCalledWith('alert_info_title', 'cs_post_report_failed', expect.anything());
     });
 
     it('opens the system browser on the platform "browser" and sends no report for "feedback"', async () => {

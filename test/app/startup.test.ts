@@ -151,6 +151,9 @@ describe('start_app', () => {
     vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new Error('offline'))));
     storage = new FakeStorage();
     vi.stubGlobal('localStorage', storage);
+    // Each test is a run alone: the runs of earlier tests (module instances in this process) must not answer its
+    // question whether another run is open.
+    vi.stubGlobal('BroadcastChannel', undefined);
     calls = [];
     run = null;
     vi.clearAllMocks();

@@ -38,4 +38,17 @@ describe('upload previews', () => {
     expect(log.has('WARN', 'loadFileList() file(note.txt)')).toBe(true);
     container.remove();
   });
+
+  it('a second call on the same container drops the pictures of the first that finish later', async () => {
+    const container = document.createElement('div');
+    document.body.append(container);
+    const [old_file, new_file] = [await picture(300, 300, 'old.png'), await picture(20, 10, 'new.png')];
+    // The second call comes while the first call's picture is still loading.
+    const first = loadFileList(container, [old_file]);
+    const second = loadFileList(container, [new_file]);
+    await Promise.all([first, second]);
+    const blocks = [...container.children] as HTMLElement[];
+    expect(blocks.map((block) => [block.style.width, block.style.height])).toEqual([['200px', '100px']]);
+    container.remove();
+  });
 });

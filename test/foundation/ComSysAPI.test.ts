@@ -131,7 +131,7 @@ describe('ComSysAPI requests', () => {
   });
 
   it('list_topic makes content safe and attachment addresses from encoded file names', async () => {
-    answer({ l: [{ t: 5, s: 'S', c: 'a<b>\nc', ri: 4, at: [{ file: 'pic 1.png' }, { file: '../x?y=1' }, { nofile: 1 }] }] });
+    answer({ l: [{ t: 5, s: 'S', c: 'a<b>\nc', ri: 4, at: [{ file: 'pic 1.png' }, { file: '../x?y=1' }, { file: '..' }, { file: '.' }, { nofile: 1 }] }] });
     const c = client();
     const [post] = await c.list_topic('feedback', 12);
     expect(server.seen[0]).toMatchObject({ path: '/1/f/12/l', query: { a: '1' } });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FilesCacheClass, WORKER_DOWNLOAD_TIMEOUT_MS, type FilesCacheFailure } from '../../src/foundation/FilesCacheClass';
+import { REQUEST_TIMEOUT_MS, request_limits } from '../../src/foundation/functions';
 import { capture_log, type LogCapture } from '../helpers/logLines';
 
 const tile_url = new URL('../fixtures/tiles/tile.png', import.meta.url).href;
@@ -105,6 +106,23 @@ describe('FilesCacheClass downloading by itself', () => {
     const outcome = await get(fc, `${location.origin}/x.png`);
     expect(outcome.ok).toBe(false);
     expect((outcome as { failure: Error }).failure.message).toBe('Failed to fetch');
+  });
+
+  it.each([
+    ['no answer', (signal: AbortSignal) => new Promise<Response>((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason)))],
+  ])('gives a download with %s up after the time-out, as a transport failure, and stores nothing', async (_case, stall) => {
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (_request, init) => stall(init?.signal as AbortSignal));
+    request_limits.timeout_ms = 200;
+    const name = cache_name();
+    const url = `${location.origin}/stalled/${crypto.randomUUID()}.png`;
+    try {
+      const outcome = await get(new FilesCacheClass(name), url);
+      expect(outcome.ok).toBe(false);
+      expect((outcome as { failure: Error }).failure.message).toBe('no answer within 200 ms');
+    } finally {
+      request_limits.timeout_ms = REQUEST_TIMEOUT_MS;
+    }
+    expect(await stored(name, url)).toBeUndefined();
   });
 
   it('answers a stored HTML entry as a wrong type and an empty URL as a failure', async () => {

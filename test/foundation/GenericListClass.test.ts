@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GenericListClass, natural_compare, type ListConfig } from '../../src/foundation/GenericListClass';
-import type { GenericItemClass } from '../../src/foundation/GenericItemClass';
+import { GenericItemClass } from '../../src/foundation/GenericItemClass';
 import { init_UserObj, UserObj } from '../../src/foundation/UserObj';
 import { capture_log, type LogCapture } from '../helpers/logLines';
 import { FAKE_TIMERS, restore_fakes, stub_storage, type FakeStorage } from './fake_storage';
@@ -134,6 +134,88 @@ describe('GenericListClass', () => {
     storage.setItem('Places_v1', '{"a":');
     expect(new GenericListClass(stored_config).getAll()).toEqual([]);
     expect(log.lines().some((line) => line.startsWith('WARN Places.constructor()'))).toBe(true);
+  });
+});
+
+/** Stored items that cannot be trusted, and a store that refuses writes: each case gives what the user keeps. */
+describe('stored items that cannot be trusted', () => {
+  beforeEach(() => {
+    vi.useFakeTimers(FAKE_TIMERS);
+    vi.setSystemTime(NOW);
+    capture_log();
+  });
+  afterEach(restore_fakes);
+
+  const int_config = { className: 'Places', fields: { visits: { type: 'int', default: 0 } } };
+  /** A list whose one key "k1" holds the stored text `record`; the list and its item. */
+  const stored = (storage: FakeStorage, record: string): [GenericListClass, GenericItemClass] => {
+    storage.setItem('Places_v1', '["k1"]');
+    storage.setItem('Places_k1', record);
+    const list = new GenericListClass(stored_config);
+    return [list, list.get('k1') as GenericItemClass];
+  };
+  it.each<[string, (storage: FakeStorage) => unknown, unknown]>([
+    [
+      'a stored record without key: remove still removes it',
+      (storage) => {
+        const [list, item] = stored(storage, '{"name":"Home"}');
+        list.remove(item);
+        return [item.key, storage.getItem('Places_v1'), storage.getItem('Places_k1')];
+      },
+      ['k1', '[]', null],
+    ],
+    [
+      'a stored record naming another key: the list keeps the key it asked for',
+      (storage) => {
+        const [list, item] = stored(storage, '{"key":"intruder","name":"Home"}');
+        item.save();
+        list.add(item);
+        return [item.key, storage.getItem('Places_v1'), JSON.parse(storage.getItem('Places_k1')!).key];
+      },
+      ['k1', '["k1"]', 'k1'],
+    ],
+    [
+      'a failed save leaves the item empty and its saved copy as it was',
+      (storage) => {
+        const item = new GenericItemClass(stored_config.item);
+        item.name = 'Home';
+        storage.fail_writes = true;
+        return [item.save(), item.isEmpty(), item.getOriginal('name')];
+      },
+      [false, true, undefined],
+    ],
+    [
+      'a failed save of a loaded item keeps the copy of the load',
+      (storage) => {
+        storage.setItem('Places_k1', '{"key":"k1","name":"Home"}');
+        const item = new GenericItemClass({ className: 'Places' }, 'k1');
+        item.name = 'Work';
+        storage.fail_writes = true;
+        return [item.save(), item.isEmpty(), item.getOriginal('name'), storage.getItem('Places_k1')];
+      },
+      [false, false, 'Home', '{"key":"k1","name":"Home"}'],
+    ],
+    ...(
+      [
+        [1e21, 1e21],
+        ['1e21', 1e21],
+        [7.9, 7],
+        ['-3', -3],
+        ['12abc', 0],
+        ['', 0],
+        [Infinity, 0],
+      ] as const
+    ).map(([given, read]): [string, (storage: FakeStorage) => unknown, unknown] => [
+      `an int field given ${JSON.stringify(given) ?? String(given)} reads ${read}`,
+      () => {
+        const item = new GenericItemClass(int_config);
+        item.visits = given;
+        return item.visits;
+      },
+      read,
+    ]),
+  ])('%s', (_label, run, expected) => {
+    expect(run(stub_storage())).toEqual(expected);
   });
 });
 

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as settings_module from '../../src/foundation/UserObj';
 import { init_UserObj, UserObjClass, type SettingsTable } from '../../src/foundation/UserObj';
 import { FAKE_TIMERS, FakeStorage, restore_fakes, stub_storage } from './fake_storage';
+import { UserObj_variables } from '../../src/app/constants';
+import { is_uuidv4 } from '../../src/foundation/functions';
 
 
 /** The settings object seen through its dynamic properties. */
@@ -118,6 +120,27 @@ describe('UserObjClass', () => {
     expect(make).toHaveBeenCalledTimes(1);
     expect(start(t).did).toBe('device-1');
     expect(make).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, string, string | null, boolean]>([
+    ['did', '', null, true],
+    ['did', '{"x', null, true],
+    ['did', 'device-1', null, true],
+    ['did', '6ba7b810-9dad-11d1-80b4-00c04fd430c8', null, true], // a version-1 UUID
+    ['did', '0f8fad5b-d9cb-469f-a165-70867728950e', '0f8fad5b-d9cb-469f-a165-70867728950e', false],
+    ['language', '', 'en-US', true],
+    ['language', '   ', 'en-US', true],
+    ['language', 'de', 'de', false],
+  ])('the app setting %s stored as %j reads %j (unusable: %s); an unusable one is made anew and stored', (key, text, expected, unusable) => {
+    vi.stubGlobal('navigator', { language: 'en-US' });
+    storage.setItem(`UserObj_${key}`, text);
+    const s = init_UserObj(UserObj_variables) as unknown as Props;
+    const value = s[key];
+    if (expected === null) expect(is_uuidv4(value)).toBe(true);
+    else expect(value).toBe(expected);
+    expect(storage.getItem(`UserObj_${key}`)).toBe(value);
+    expect(s.unusable.includes(key)).toBe(unusable);
+    expect(warn.mock.calls.some(([line]: unknown[]) => String(line).includes(`key(${key}) stored value unusable, treated as absent`))).toBe(unusable);
   });
 
   it('clears a location with none: stores "null", and the next start gives the default', () => {

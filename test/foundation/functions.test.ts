@@ -56,6 +56,25 @@ describe('date', () => {
     expect(date()).toBe('2026-01-02T03:04:05.006Z');
   });
 
+  it('makes one formatter per locale and format and reuses it for every later text', () => {
+    const Original = Intl.DateTimeFormat;
+    let made = 0;
+    class Counting extends Original {
+      constructor(...args: ConstructorParameters<typeof Original>) {
+        super(...args);
+        made += 1;
+      }
+    }
+    Intl.DateTimeFormat = Counting as typeof Intl.DateTimeFormat;
+    try {
+      const texts = Array.from({ length: 1000 }, (_, i) => date('en-IE', 'MDHI2', moment + 300 * i));
+      expect(made).toBe(1);
+      expect(new Set(texts).size).toBe(1000);
+    } finally {
+      Intl.DateTimeFormat = Original;
+    }
+  });
+
   it('gives the same text for "MDHI" and "DMHI"', () => {
     expect(date('de-DE', 'MDHI', moment)).toBe(date('de-DE', 'DMHI', moment));
     expect(date('en-US', 'MDHI', moment)).toBe(date('en-US', 'DMHI', moment));

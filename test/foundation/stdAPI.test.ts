@@ -117,12 +117,13 @@ describe('stdAPI answer envelope', () => {
     expect(seen.map(([name]) => name)).toContain('pleaseupdate');
   });
 
-  it('rejects a transport failure without request worker with the error itself, firing only "working" false', async () => {
+  it('rejects a transport failure without request worker with code 0, firing "offline" and "failed" as through the worker', async () => {
     const c = client({ url: 'http://127.0.0.1:1/3' });
     c.auth_finished = c.time();
     const seen = record(c);
-    await expect(c.request_GET('rt')).rejects.toThrow('(Check your SSL-Certs!)');
-    expect(seen).toEqual([['working', true], ['working', false]]);
+    await expect(c.request_GET('rt')).rejects.toMatchObject({ code: 0, message: expect.stringContaining('(Check your SSL-Certs!)') });
+    expect(seen.map(([name]) => name)).toEqual(['working', 'working', 'offline', 'failed']);
+    expect(seen[3][1]).toMatchObject({ url: 'http://127.0.0.1:1/3/rt', code: 0, message: expect.stringContaining('(Check your SSL-Certs!)') });
   });
 
   it('refuses a request before admission without traffic and without "working"', async () => {
@@ -171,6 +172,32 @@ describe('stdAPI admission', () => {
     expect(JSON.parse(storage.get(`${c.namespace}_config`)!)).toEqual({ app_version: '1.6.4', acl: ['radar'], version: 7 });
     expect(await c.db_get('auth_finished')).toBe(c.auth_finished);
     expect(c.auth_response).toBe(true);
+  });
+
+  it.each<[string, Reply]>([
+    ['a truncated answer', { body: '{"s":1,"r":{"v":' }],
+    ['a result that is no record', { body: { s: 1, r: 5 } }],
+    ['a record without version', { body: { s: 1, r: { a: ['radar'] } } }],
+    ['an error status', { status: 503, statusText: 'Service Unavailable' }],
+  ])('asks for the configuration again after %s, until it is usable, and only then fires "auth_success"', async (_label, bad) => {
+    const good: Reply = { body: { s: 1, r: { v: 7, a: ['radar'] } } };
+    let asked = 0;
+    service();
+    const route = server.route;
+    server.route = (req) => (req.path === '/3/c' ? (++asked <= 2 ? bad : good) : route(req));
+    const c = client();
+    c.config_retry_ms = 50;
+    const seen = record(c);
+    await expect(c.init()).resolves.toBe(true);
+    await c.onPromise('auth_success');
+    expect(names().filter((name) => name === 'c')).toHaveLength(3);
+    expect(JSON.parse(storage.get(`${c.namespace}_config`)!)).toMatchObject({ version: 7 });
+    expect(seen.filter(([name]) => name === 'auth_success')).toHaveLength(1);
+    expect(log.lines().filter((line) => line.includes(': asked again in 0.05 s'))).toHaveLength(2);
+  });
+
+  it('waits 20 s before it asks for a configuration again', () => {
+    expect(client().config_retry_ms).toBe(20000);
   });
 
   it('answers a challenge without admitting', async () => {
@@ -289,13 +316,34 @@ describe('stdAPI configuration', () => {
     return c;
   }
 
-  it('stores, confirms and announces a pushed configuration even with the stored version', async () => {
-    const c = await admitted();
+  it('stores, confirms and announces once a pushed configuration with the version stored in an earlier run', async () => {
+    const c = client();
+    storage.set(`${c.namespace}_config`, JSON.stringify({ app_version: '1.6.4', acl: ['radar'], version: 7 }));
+    c.auth_finished = c.time();
     service({ rt: { body: { s: 1, r: 1, c: { v: 7, a: 'new acl' } } } });
     const seen = record(c);
     await c.request_GET('rt');
-    await vi.waitFor(() => expect(names()).toEqual(['rt', 'cc']));
-    expect(seen.find(([n]) => n === 'configupdate')?.[1]).toEqual({ app_version: '1.6.4', acl: 'new acl', version: 7 });
+    await vi.waitFor(() => expect(log.has('INFO', `${c.namespace}.config_confirm OK() 7`)).toBe(true));
+    expect(names()).toEqual(['rt', 'cc']);
+    expect(seen.filter(([n]) => n === 'configupdate').map(([, record]) => record)).toEqual([{ app_version: '1.6.4', acl: 'new acl', version: 7 }]);
+    // Confirmed in this run: the next push of the same version changes nothing.
+    await c.request_GET('rt');
+    expect(names()).toEqual(['rt', 'cc', 'rt']);
+    expect(seen.filter(([n]) => n === 'configupdate')).toHaveLength(1);
+  });
+
+  it('a "cc" answer that pushes the configuration again leads to at most one more "cc"', async () => {
+    const c = await admitted();
+    const pushed = { s: 1, r: 1, c: { v: 8, a: 'pushed' } };
+    service({ rt: { body: pushed }, cc: { body: pushed } });
+    const seen = record(c);
+    await c.request_GET('rt');
+    await vi.waitFor(() => expect(log.has('INFO', `${c.namespace}.config_confirm OK() 8`)).toBe(true));
+    // Every answer carries the configuration: whatever else runs now may not confirm it again and again.
+    await c.request_GET('rt');
+    expect(names().filter((n) => n === 'cc').length).toBeLessThanOrEqual(2);
+    expect(seen.filter(([n]) => n === 'configupdate')).toHaveLength(1);
+    expect(log.has('INFO', `${c.namespace}.config_update() version(8) stored and confirmed in this run. Not updating.`)).toBe(true);
   });
 
   it('sends the stored version and leaves an unchanged configuration alone', async () => {

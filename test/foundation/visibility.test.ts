@@ -18,6 +18,9 @@ describe('visibility and crash detector', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     warn = vi.spyOn(console, 'error').mockImplementation(() => {});
     storage = stub_storage();
+    // Runs of earlier tests must not answer this one's question: a fresh channel world per test.
+    MemoryChannel.open = [];
+    vi.stubGlobal('BroadcastChannel', MemoryChannel);
     // each fresh module instance arms the document again: collect its listeners to remove them after the test
     added = [];
     const add = document.addEventListener.bind(document);
@@ -66,6 +69,29 @@ describe('visibility and crash detector', () => {
     else expect(warn).not.toHaveBeenCalledWith(crash_line);
   });
 
+  it.each([
+    ['another run answers the question: no crash', true],
+    ['no run answers: crash', false],
+  ])('a run that ended visible, %s', async (_label, other_open) => {
+    const other = new MemoryChannel(vis.RUNS_CHANNEL);
+    const heard: unknown[] = [];
+    other.onmessage = (event) => {
+      heard.push(event.data);
+      if (other_open) other.postMessage('run_open');
+    };
+    storage.setItem('document_visibility', 'visible');
+    vis.crash_detector();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(heard).toEqual(['run_open?']);
+    expect(events).toEqual(other_open ? [] : ['crashdetected']);
+    // This run answers the question of a later start in its turn.
+    const answers: unknown[] = [];
+    other.onmessage = (event) => answers.push(event.data);
+    other.postMessage('run_open?');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(answers).toEqual(['run_open']);
+  });
+
   it('tracks the shell\'s pause and resume and the page\'s visibility change once started', () => {
     document.dispatchEvent(new Event('pause'));
     expect(vis.app_is_visible()).toBe(true);
@@ -82,3 +108,17 @@ describe('visibility and crash detector', () => {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
   });
 });
+
+/** Channels of one name in one page, delivering to each other but never to the sender, a task later. */
+class MemoryChannel {
+  static open: MemoryChannel[] = [];
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  constructor(readonly name: string) {
+    MemoryChannel.open.push(this);
+  }
+  postMessage(data: unknown): void {
+    for (const channel of MemoryChannel.open) {
+      if (channel !== this && channel.name === this.name) setTimeout(() => channel.onmessage?.(new MessageEvent('message', { data })), 0);
+    }
+  }
+}

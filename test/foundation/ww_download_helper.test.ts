@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
-import { ww_download_helper } from '../../src/foundation/functions';
+import { REQUEST_TIMEOUT_MS, request_limits, ww_download_helper } from '../../src/foundation/functions';
 
 interface Seen {
   method: string;
@@ -21,7 +21,12 @@ describe('ww_download_helper', () => {
       req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
       req.on('end', () => {
         seen.push({ method: req.method ?? '', url: req.url ?? '', body, headers: req.headers });
-        if (req.url?.startsWith('/missing')) {
+        if (req.url?.startsWith('/stall_answer')) {
+          return; // no answer at all
+        } else if (req.url?.startsWith('/stall_body')) {
+          res.writeHead(200, { 'content-type': 'application/json' }).write('{"s":1,');
+          return; // the rest of the body never comes
+        } else if (req.url?.startsWith('/missing')) {
           res.writeHead(404, 'Not Found').end('no such thing');
         } else if (req.url?.startsWith('/offline')) {
           res.writeHead(200, { offline: 'true' }).end('cached');
@@ -33,7 +38,10 @@ describe('ww_download_helper', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterAll(() => new Promise<void>((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  }));
   beforeEach(() => {
     seen = [];
     vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -77,6 +85,24 @@ describe('ww_download_helper', () => {
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     await expect(ww_download_helper(`http://127.0.0.1:${port}/x`)).rejects.toThrow(/ \(Check your SSL-Certs!\)$/);
     expect(console.error).toHaveBeenCalledWith(expect.stringMatching(/ WARN url\(http:\/\/127\.0\.0\.1:\d+\/x\) error\(/));
+  });
+
+  it('keeps the time-out of 20 s in the app', () => {
+    expect(REQUEST_TIMEOUT_MS).toBe(20000);
+    expect(request_limits.timeout_ms).toBe(REQUEST_TIMEOUT_MS);
+  });
+
+  it.each([
+    ['no answer', '/stall_answer'],
+    ['an answer whose body stalls', '/stall_body'],
+  ])('gives up %s after the time-out, as a transport failure', async (_case, path) => {
+    request_limits.timeout_ms = 300;
+    try {
+      await expect(ww_download_helper(`${base}${path}`)).rejects.toThrow('no answer within 300 ms (Check your SSL-Certs!)');
+    } finally {
+      request_limits.timeout_ms = REQUEST_TIMEOUT_MS;
+    }
+    expect(console.error).toHaveBeenCalledWith(expect.stringMatching(/ WARN url\(.*\) error\(no answer within 300 ms\)$/));
   });
 
   it('rejects an invalid URL', async () => {

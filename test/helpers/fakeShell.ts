@@ -12,7 +12,13 @@ export interface FakePage extends OpenedPage {
   message(data: unknown): void;
 }
 
-export function fake_shell(platform: string, pages: FakePage[]): Shell {
+/** Pages held open before their address is known: `at` is the number of pages opened before. */
+export interface HeldPage {
+  external: boolean | undefined;
+  at: number;
+}
+
+export function fake_shell(platform: string, pages: FakePage[], held: HeldPage[] = []): Shell {
   return {
     platform_name: () => platform,
     device_info: () => ({ platform, model: 'test', version: '1' }),
@@ -40,6 +46,10 @@ export function fake_shell(platform: string, pages: FakePage[]): Shell {
       };
       pages.push(page);
       return page;
+    },
+    open_page_later(external, options) {
+      held.push({ external, at: pages.length });
+      return { go: (url) => this.open_page(url, external, options) };
     },
     share_file: async () => true,
   };

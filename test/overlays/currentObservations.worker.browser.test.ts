@@ -38,6 +38,21 @@ function first<T>(messages: unknown[], test: (m: Record<string, unknown>) => boo
   return messages.find((m) => typeof m === 'object' && m !== null && test(m as Record<string, unknown>)) as T | undefined;
 }
 
+/** A worker that is ready on the admission a page client of the stand-in stored; `worker_config` makes the worker's
+ *  client configuration of the page's. */
+async function ready_worker(worker_config: (config: APIClientConfig) => APIClientConfig) {
+  const config = client_config();
+  const page_client = clients.add(new SkyvaneAPI(config, API_ident));
+  await expect(page_client.init()).resolves.toBe(true);
+  // The worker reads the admission the page client stored.
+  await vi.waitFor(async () => expect(await page_client.db_get('auth_finished')).toBeGreaterThan(0));
+  const started = start_worker();
+  started.worker.postMessage({ config: { timeout_data: 10800 } });
+  started.worker.postMessage({ API_Config: worker_config(config) });
+  await vi.waitFor(() => expect(first(started.messages, (m) => m.ready === true)).toBeDefined(), { timeout: 30_000 });
+  return started;
+}
+
 beforeEach(() => {
   capture_log();
 });
@@ -48,19 +63,11 @@ afterEach(async () => {
 });
 
 describe('observation worker in Chromium against the stand-in', () => {
-  it('reuses the page admission, asks the cells in view and answers a select with display values', async () => {
-    const config = client_config();
-    const page_client = clients.add(new SkyvaneAPI(config, API_ident));
-    await expect(page_client.init()).resolves.toBe(true);
-    // The worker reads the admission the page client stored.
-    await vi.waitFor(async () => expect(await page_client.db_get('auth_finished')).toBeGreaterThan(0));
-
-    const { worker, messages } = start_worker();
-    worker.postMessage({ config: { timeout_data: 10800 } });
-    worker.postMessage({ API_Config: config });
-    await vi.waitFor(() => expect(first(messages, (m) => m.ready === true)).toBeDefined(), { timeout: 10000 });
+  // Wide bounds: the worker's start and the stand-in's answers wait behind whatever else a loaded machine runs.
+  it('reuses the page admission, asks the cells in view and answers a select with display values', { timeout: 60_000 }, async () => {
+    const { worker, messages } = await ready_worker((config) => config);
     worker.postMessage({ action: 'map_tiles', action_id: 'm1', action_data: [berlin] });
-    await vi.waitFor(() => expect(first(messages, (m) => typeof m.new_data === 'number')).toEqual({ new_data: 2 }), { timeout: 10000 });
+    await vi.waitFor(() => expect(first(messages, (m) => typeof m.new_data === 'number')).toEqual({ new_data: 2 }), { timeout: 30_000 });
 
     worker.postMessage({ select: { key: 'lat', min: 52, max: 53, filters: [{ key: 'lon', min: 13, max: 13.5 }] } });
     await vi.waitFor(() => expect(first(messages, (m) => 'select_result' in m)).toBeDefined());
@@ -73,11 +80,22 @@ describe('observation worker in Chromium against the stand-in', () => {
     expect(first(messages, (m) => 'workererror' in m)).toBeUndefined();
   });
 
-  it('reports a client that cannot be admitted as "response !== true"', async () => {
+  it('relays a request that got no answer to the page as a failure with code 0', { timeout: 60_000 }, async () => {
+    // Admitted through the page's stored admission, the worker's client then finds nothing listening.
+    const { worker, messages } = await ready_worker((config) => ({ ...config, url: 'http://127.0.0.1:1/3' }));
+    // A cell of its own: the cells asked by the other tests are stored as fresh.
+    const cell: StationGridCell = { coord: [0, 90, 90], bbox: { ll: { lat: 48, lon: 11 }, ur: { lat: 48.2, lon: 11.5 } } };
+    worker.postMessage({ action: 'map_tiles', action_id: 'm1', action_data: [cell] });
+    await vi.waitFor(() => expect(first(messages, (m) => 'apifailed' in m)).toMatchObject({ apifailed: { code: 0, url: 'http://127.0.0.1:1/3/co' } }), {
+      timeout: 30_000,
+    });
+  });
+
+  it('reports a client that cannot be admitted as "response !== true"', { timeout: 60_000 }, async () => {
     const { worker, messages } = start_worker();
     // No language: the client refuses to start.
     worker.postMessage({ API_Config: { ...client_config(), language: '' } });
-    await vi.waitFor(() => expect(first(messages, (m) => 'workererror' in m)).toBeDefined(), { timeout: 10000 });
+    await vi.waitFor(() => expect(first(messages, (m) => 'workererror' in m)).toBeDefined(), { timeout: 30_000 });
     expect(first(messages, (m) => m.ready === true)).toBeUndefined();
   });
 });

@@ -1,5 +1,29 @@
 import { describe, expect, it } from 'vitest';
-import { destVincenty } from '../../src/radar/functions';
+import { FRAME_LIST_MAX, FRAME_LIST_SPAN_S, bounded_frame_list, destVincenty } from '../../src/radar/functions';
+import { capture_log } from '../helpers/logLines';
+
+describe('bounded_frame_list', () => {
+  const NOW = 1_800_000_000;
+  /** `count` frames `step` seconds apart, the newest `age` seconds old, newest first. */
+  const frames = (count: number, step: number, age = 0) => Array.from({ length: count }, (_, i) => ({ time: NOW - age - step * i }));
+
+  it.each<[string, Array<{ time: number }>, number, number | null, number | null, number]>([
+    ['200,000 frames a second apart', frames(200_000, 1), FRAME_LIST_MAX, NOW, NOW - 299, 1],
+    ['200,000 frames all older than 24 h', frames(200_000, 1, FRAME_LIST_SPAN_S), 0, null, null, 1],
+    ['a day of frames every 5 minutes', frames(288, 300), 288, NOW, NOW - 300 * 287, 0],
+    ['300 frames', frames(300, 60), 300, NOW, NOW - 60 * 299, 0],
+    ['301 frames: the oldest goes', frames(301, 60), 300, NOW, NOW - 60 * 299, 1],
+    ['a frame exactly 24 h old goes, one a second younger stays', frames(2, 1, FRAME_LIST_SPAN_S - 1), 1, NOW - FRAME_LIST_SPAN_S + 1, NOW - FRAME_LIST_SPAN_S + 1, 1],
+    ['an unsorted list over the bound keeps the newest', frames(400, 60).reverse(), 300, NOW, NOW - 60 * 299, 1],
+  ])('%s: keeps %i, from %s to %s, %i warning', (_label, list, kept, newest, oldest, warnings) => {
+    const log = capture_log();
+    const out = bounded_frame_list(list, NOW, 'test');
+    const times = out.map((entry) => entry.time);
+    expect(out).toHaveLength(kept);
+    expect(times.length ? [Math.max(...times), Math.min(...times)] : [null, null]).toEqual([newest, oldest]);
+    expect(log.lines().filter((line) => line.includes(`dropped(${list.length - kept})`))).toHaveLength(warnings);
+  });
+});
 
 describe('destVincenty', () => {
   // Geoscience Australia's test line (Flinders Peak to Buninyong), the WGS-84 meridian arcs from the equator to

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RadarSource } from '../../src/app/SkyvaneAPI';
 import type { AlertErrorOptions } from '../../src/foundation/alerts';
 import { listen_event } from '../../src/foundation/eventBus';
-import { capture_log } from '../helpers/logLines';
+import { capture_log, type LogCapture } from '../helpers/logLines';
 import { API } from '../../src/app/API';
 import { url_rms } from '../../src/app/constants';
 import {
@@ -157,9 +157,11 @@ function harness() {
 
 const saved_links = { ...radarmapserver_links };
 
+let log: LogCapture;
+
 beforeEach(() => {
   vi.useFakeTimers();
-  capture_log();
+  log = capture_log();
   calls.online = 0;
   calls.offline = 0;
   calls.stamped = [];
@@ -348,6 +350,21 @@ describe('radarmapserver blockingPreload', () => {
 
 describe('radarmapserver newest frame', () => {
   const latest = (key: number) => ({ type: 'latest', latest: { time: key }, list: [{ time: key }, { time: 'x1' }, { time: key - 300 }] });
+  // The page takes the frames of the last 24 h: the clock stands just after the newest frame.
+  beforeEach(() => vi.setSystemTime((K + 600) * 1000));
+
+  it('takes only the newest 300 frames of the last 24 h of a huge list, with one warning, and still shows the newest', async () => {
+    const h = harness();
+    await h.ready();
+    const list = Array.from({ length: 200_000 }, (_, i) => ({ time: K - 60 * i }));
+    h.worker.send({ type: 'latest', latest: { time: K }, list });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.playlist.keys).toHaveLength(300);
+    expect(h.playlist.keys[0]).toBe(K);
+    expect(h.playlist.keys[299]).toBe(K - 60 * 299);
+    expect(h.shown).toEqual([K]);
+    expect(log.lines().filter((line) => line.includes('dropped(199700)'))).toHaveLength(1);
+  });
 
   it('adds the list to the playlist, hands the newest to the map and shows it; marks online and stamps the update', async () => {
     const h = harness();

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MAX_FILES_PER_UPLOAD } from '../../service/Community.ts';
+import { MAX_FILES_PER_UPLOAD, MAX_JSON_DEPTH } from '../../service/Community.ts';
 import { evict_oldest } from '../../service/limits.ts';
 import type { RunningService } from '../../service/server.ts';
 import { StateStore } from '../../service/StateStore.ts';
@@ -200,5 +200,52 @@ describe('bounded tables', () => {
     expect(gone).toEqual(['d9', 'd7']);
     evict_oldest(record, 10, () => 0, () => 0);
     expect(Object.keys(record)).toHaveLength(9);
+  });
+});
+
+describe('error reports nested too deeply', () => {
+  let dir: string;
+  afterEach(() => {
+    vi.restoreAllMocks();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const deep = (depth: number, open: string, close: string): string => open.repeat(depth) + close.repeat(depth);
+
+  it(`refuses reports nested deeper than ${MAX_JSON_DEPTH} with 400, keeps the rest, and goes on answering and writing`, async () => {
+    dir = mkdtempSync(join(tmpdir(), 'skyvane-state-'));
+    const errors = vi.spyOn(console, 'error');
+    const running = await start({ data: dir });
+    try {
+      await admit_community(running);
+      // Raw form bodies, as a tool sends them: brackets need no encoding, so 100,000 of them fit the form limit.
+      const post = (params: Record<string, string>) =>
+        call(running, '/1/pr', {}, {
+          av: '0',
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: Object.entries(params).map(([name, value]) => `${name}=${value}`).join('&'),
+        });
+      const refused: Record<string, string>[] = [
+        { r: deep(50_000, '[', ']') },
+        { r: deep(MAX_JSON_DEPTH + 1, '[', ']') },
+        { r: `${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}` },
+        { r: '{"m":"x"}', d: deep(50_000, '[', ']') },
+      ];
+      for (const params of refused) expect((await post(params)).status).toBe(400);
+      const taken = [{ r: deep(MAX_JSON_DEPTH, '[', ']') }, { r: JSON.stringify({ m: '['.repeat(100_000) }) }];
+      for (const params of taken) expect((await post(params)).json).toMatchObject({ s: 1, r: true });
+
+      const report = await call(running, '/1/gr', {}, { av: '0' });
+      expect(report.status).toBe(200);
+      expect(JSON.parse(report.json.r.r)).toEqual({ m: '['.repeat(100_000) });
+      expect((await call(running, '/bugs', { did: DID, l: 'en' }, { did: null, av: null })).status).toBe(200);
+      expect((await fetch(`${running.origin}/_control`)).status).toBe(200);
+      running.service.store.flush();
+      expect(errors.mock.calls.some(([line]) => /FAILED/.test(String(line)))).toBe(false);
+      expect(new StateStore(dir).state.reports).toHaveLength(taken.length);
+    } finally {
+      await running.close();
+    }
   });
 });

@@ -22,7 +22,7 @@ export function tileLoadFunction(tile: Tile, url: string, cache: FilesCacheClass
     fail('no file cache');
     return;
   }
-  cache.get_file(url, (blob) => set_image_blob(image, blob), fail);
+  cache.get_file(url, (blob) => set_image_blob(image, blob, heal(url, cache, tag, (again) => set_image_blob(image, again), fail)), fail);
 }
 
 /** Image loader of a single-image radar frame. */
@@ -36,14 +36,38 @@ export function imageLoadFunction(wrapper: ImageWrapper, url: string, cache: Fil
     fail('no file cache');
     return;
   }
-  cache.get_file(url, (blob) => set_image_blob(image, blob), fail);
+  cache.get_file(url, (blob) => set_image_blob(image, blob, heal(url, cache, tag, (again) => set_image_blob(image, again), fail)), fail);
 }
 
-/** The object URL lives only until the image has decoded it (or failed to). */
-function set_image_blob(image: HTMLImageElement, blob: Blob): void {
+/** What a file that does not decode gets: its cache entry removed and one more fetch; only when that one fails too
+ *  does the load fail (a damaged cache entry would otherwise fail every load of it, across reloads). */
+function heal(url: string, cache: FilesCacheClass, tag: string, set: (blob: Blob) => void, fail: (failure: unknown) => void): () => void {
+  return () => {
+    sysMes.WARN(tag, `url(${url}) does not decode: removed from the cache and asked once more`);
+    cache.refetch_file(url, set, fail);
+  };
+}
+
+/** The object URL lives only until the image has decoded it (or failed to). With `on_broken`, a decode failure
+ *  goes there instead of to the map library: its listener on the image (registered without capture) never sees that
+ *  error, since capture listeners at the target run first, and sees the outcome of the next source instead. */
+function set_image_blob(image: HTMLImageElement, blob: Blob, on_broken?: () => void): void {
   const object_url = URL.createObjectURL(blob);
   const revoke = (): void => URL.revokeObjectURL(object_url);
   image.addEventListener('load', revoke, { once: true });
   image.addEventListener('error', revoke, { once: true });
+  if (on_broken) {
+    const broken = (event: Event): void => {
+      event.stopImmediatePropagation();
+      image.removeEventListener('load', revoke);
+      image.removeEventListener('error', revoke);
+      image.removeEventListener('load', loaded);
+      revoke();
+      on_broken();
+    };
+    const loaded = (): void => image.removeEventListener('error', broken, { capture: true });
+    image.addEventListener('error', broken, { once: true, capture: true });
+    image.addEventListener('load', loaded, { once: true });
+  }
   image.src = object_url;
 }
