@@ -89,7 +89,14 @@ test('a swipe from the right edge opens the side menu and steps nothing; a swipe
   await page.screenshot({ path: test.info().outputPath('edge-swipe-menu.png') });
   // No step: a step on from the newest frame would show the oldest (a newer frame may arrive meanwhile).
   expect(minutes_of(await time.textContent())).toBeGreaterThanOrEqual(newest);
-  await page.locator('#splitter_menu').evaluate((el) => (el as HTMLElement & { close: () => Promise<unknown> }).close());
+  // The menu counts as open while its opening slide still runs, and the kit refuses a close until that has ended.
+  const closed = () =>
+    page.locator('#splitter_menu').evaluate((el) =>
+      Promise.resolve()
+        .then(() => (el as HTMLElement & { close: () => Promise<unknown> }).close())
+        .then(() => true, () => false),
+    );
+  await expect.poll(closed).toBe(true);
   await expect.poll(menu_open).toBe(false);
   await expect(page.locator('ons-splitter-mask')).toBeHidden();
 

@@ -63,6 +63,8 @@ export function setAndScaleBackroundImage(element: HTMLElement, url: string): Pr
   });
 }
 
+const POPOVER = '.popover, ons-popover';
+
 export type OutsideClickHandler = (argument: Element | string) => void;
 
 /** Adds functions that markup may name in `data-onclick-outside`; a name registered twice keeps its first function. */
@@ -94,7 +96,9 @@ export function onclick_outside_listener(): void {
       const target = event.target;
       if (!(target instanceof Node)) return;
       if (element.contains(target)) return;
-      if (target instanceof Element && target.closest('.popover')) return;
+      // The kit's popover element holds its mask beside the box of class "popover": a tap on the mask dismisses the
+      // popover and is no click outside.
+      if (target instanceof Element && target.closest(POPOVER)) return;
       try {
         handler(argument);
       } catch (err) {

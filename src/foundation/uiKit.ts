@@ -38,17 +38,17 @@ type PageNavigator = HTMLElement & {
   resetToPage(page: string, options?: unknown): Promise<unknown>;
 };
 
-const popover_turns = new WeakMap<HTMLElement, Promise<unknown>>();
+const kit_turns = new WeakMap<HTMLElement, Promise<unknown>>();
 
-/** Runs a popover's shows and hides one after the other. The kit sets the `visible` attribute only after a show has
- *  resolved, and that attribute opens the popover again when a hide already ran in between: a tap that closes a
- *  popover while it is still opening left it open. The kit throws at once for a target it cannot find; callers get
- *  a rejection like any other failure. */
-function in_turn(popover: HTMLElement, run: () => Promise<unknown>): Promise<unknown> {
-  const before = popover_turns.get(popover) ?? Promise.resolve();
+/** Runs a popover's or modal's shows and hides one after the other. The kit sets the `visible` attribute only after a
+ *  show has resolved, and that attribute opens the element again when a hide already ran in between: a tap that
+ *  closes a popover or modal while it is still opening left it open or opened it once more. The kit throws at once
+ *  for a target it cannot find; callers get a rejection like any other failure. */
+function in_turn(element: HTMLElement, run: () => Promise<unknown>): Promise<unknown> {
+  const before = kit_turns.get(element) ?? Promise.resolve();
   const turn = before.then(run, run);
-  popover_turns.set(
-    popover,
+  kit_turns.set(
+    element,
     turn.catch(() => undefined),
   );
   return turn;
@@ -77,10 +77,10 @@ export const uiKit = {
     return in_turn(popover, () => (popover as Showable).hide());
   },
   modal_show(modal: HTMLElement, options: KitAnimation): Promise<unknown> {
-    return (modal as Showable).show(options);
+    return in_turn(modal, () => (modal as Showable).show(options));
   },
   modal_hide(modal: HTMLElement, options: KitAnimation): Promise<unknown> {
-    return (modal as Showable).hide(options);
+    return in_turn(modal, () => (modal as Showable).hide(options));
   },
   side_menu_open(side: HTMLElement): Promise<unknown> {
     return (side as SideMenu).open();

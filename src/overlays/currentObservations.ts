@@ -324,6 +324,9 @@ export class currentObservations extends workerControlClass {
     this.currentObservationsLayer_source = null;
     this.features_currentObservations_setup = false;
     this.clear_currentObservations();
+    // A source stays bound to its collection for good (the map library never lets go of it): the next layer gets a
+    // collection of its own, else every old source would go on indexing every feature of every later layer.
+    this.features_currentObservations = new Collection<StationFeature>();
   }
 
   clear_currentObservations(): void {

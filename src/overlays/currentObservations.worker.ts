@@ -5,8 +5,7 @@ import { API_ident, WeatherStations_db } from '../app/constants';
 import { SkyvaneAPI } from '../app/SkyvaneAPI';
 import { databaseClass } from '../foundation/databaseClass';
 import { relay_client_events } from '../foundation/stdAPI';
-import { time } from '../foundation/functions';
-import { currentObservationsWorker } from './currentObservationsWorker';
+import { currentObservationsWorker, worker_clock } from './currentObservationsWorker';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -14,7 +13,7 @@ const post = (message: unknown): void => self.postMessage(message);
 
 const worker = new currentObservationsWorker({
   post,
-  now: () => time(),
+  ...worker_clock,
   make_client(config) {
     // Without a request worker: the requests go out from this thread.
     const client = new SkyvaneAPI({ ...config, uri_webworker_url_request: '' }, API_ident);

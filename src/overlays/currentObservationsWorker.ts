@@ -4,7 +4,7 @@
 import type { APIClientConfig } from '../app/API';
 import type { ObservationBox, Observations, SkyvaneAPI } from '../app/SkyvaneAPI';
 import type { SelectFilter } from '../foundation/databaseClass';
-import { message_of } from '../foundation/functions';
+import { message_of, time } from '../foundation/functions';
 import { sysMes } from '../foundation/sysMes';
 import { workerAPIClass } from '../foundation/workerAPIClass';
 import { is_worker_action, type WorkerAction } from '../foundation/workerControlClass.messages';
@@ -45,15 +45,26 @@ export interface ObsWorkerDeps {
   post(message: unknown): void;
   /** Whole seconds since the epoch. */
   now(): number;
+  /** Milliseconds since the epoch, not rounded: the poll cycle's marks are reckoned on it. */
+  now_ms(): number;
   /** The worker's own client; its events reach the page as relay messages. */
   make_client(config: APIClientConfig): ObsClient;
   open_table(name: ObsStoreName): ObsTable;
 }
 
-/** Seconds until the next whole multiple of 300 s of the epoch, plus 1 (2 to 301). */
-export function standard_delay(now: number): number {
-  return data_update_interval - (now % data_update_interval) + 1;
+/** Milliseconds until the next whole multiple of 300 s of the epoch, plus 1 s, from milliseconds since the epoch.
+ *  Reckoned on a clock rounded to whole seconds the poll would fire up to half a second off the mark, and half a
+ *  second before a mark it would wait for the mark after it. */
+export function standard_delay_ms(now_ms: number): number {
+  const cycle_ms = data_update_interval * 1000;
+  return cycle_ms - (now_ms % cycle_ms) + 1000;
 }
+
+/** The worker's clocks: whole seconds for stamps and records, milliseconds for the poll cycle. */
+export const worker_clock: Pick<ObsWorkerDeps, 'now' | 'now_ms'> = {
+  now: () => time(),
+  now_ms: () => Date.now(),
+};
 
 export function cell_key(cell: StationGridCell): string {
   return cell.coord.join('.');
@@ -142,7 +153,7 @@ export class currentObservationsWorker {
   start(): void {
     sysMes.INFO(`${sysMes_func}.start`, 'Started');
     this.running = true;
-    this.arm(standard_delay(this.deps.now()));
+    this.arm_ms(standard_delay_ms(this.deps.now_ms()));
     void this.poll(false);
   }
 
@@ -172,7 +183,7 @@ export class currentObservationsWorker {
     }
     await this.store_stamps();
     if (boxes.length === 0) {
-      if (started_by_timer) this.arm(standard_delay(this.deps.now()));
+      if (started_by_timer) this.arm_ms(standard_delay_ms(this.deps.now_ms()));
       sysMes.INFO(
         `${sysMes_func}.poll`,
         `time_last(${this.time_last}) Nothing to do (all tiles are up-to-date) started_by_timer:`,
@@ -187,14 +198,14 @@ export class currentObservationsWorker {
     } catch (error) {
       sysMes.WARN(`${sysMes_func}.poll`, message_of(error));
       this.progress_stop('observationsTimer');
-      this.arm(standard_delay(this.deps.now()));
+      this.arm_ms(standard_delay_ms(this.deps.now_ms()));
       return;
     }
     const now = this.deps.now();
     if (typeof answer.time_next === 'number' && Number.isFinite(answer.time_next) && answer.time_next !== 0) {
       this.arm(Math.max(0, answer.time_next - now + 1));
     } else {
-      this.arm(standard_delay(now));
+      this.arm_ms(standard_delay_ms(this.deps.now_ms()));
     }
     if (answer.stations) await this.take_stations(answer.stations);
     if (answer.data) {
@@ -303,13 +314,17 @@ export class currentObservationsWorker {
   }
 
   private arm(seconds: number): void {
+    this.arm_ms(seconds * 1000);
+  }
+
+  private arm_ms(ms: number): void {
     if (!this.running) return;
     this.clear_timer();
     this.timer_query_api = setTimeout(() => {
       this.timer_query_api = null;
       void this.poll(true);
-    }, seconds * 1000);
-    sysMes.INFO(`${sysMes_func}.timer`, `seconds(${seconds})`);
+    }, ms);
+    sysMes.INFO(`${sysMes_func}.timer`, `seconds(${Math.round(ms) / 1000})`);
   }
 
   /** Drops stamps older than the age limit and stores the rest. */

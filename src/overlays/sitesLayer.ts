@@ -1,7 +1,9 @@
 /** The radar sites on the unlocked main map, and the map's taps while they show: a site switches the radar source
  *  and locks the map, a station label or a flow forecast point opens the detail panel. Page only. */
 import type { Map as OlMap, MapBrowserEvent } from 'ol';
-import Feature from 'ol/Feature';
+import Feature, { type FeatureLike } from 'ol/Feature';
+import type { Pixel } from 'ol/pixel';
+import type Layer from 'ol/layer/Layer';
 import Point from 'ol/geom/Point';
 import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
@@ -75,18 +77,33 @@ export function hideSitesLayer(): true {
   return true;
 }
 
-/** The pointer cursor over any feature of any layer, the default elsewhere; nothing while the map is dragged. */
+/** Features that answer a tap; the rings, the location marker and the like lie on the map without one. */
+const TAPPABLE = new Set(['source', 'station', 'flow_fcs_point']);
+
+/** A layer drawn at no opacity (station values hidden) or switched off shows nothing there to tap. */
+const shown_layer = (layer: Layer): boolean => layer.getVisible() && layer.getOpacity() > 0;
+
+/** The first site, station or flow point of a shown layer within the tolerance, whichever layers lie above it. */
+export function tappable_feature_at(map: OlMap, pixel: Pixel): FeatureLike | null {
+  const found = map.forEachFeatureAtPixel(pixel, (feature) => (TAPPABLE.has(feature.get('type') as string) ? feature : undefined), {
+    hitTolerance,
+    layerFilter: shown_layer,
+  });
+  return found ?? null;
+}
+
+/** The pointer cursor over a feature that answers a tap, the default elsewhere; nothing while the map is dragged. */
 export function mouseToPointer(event: MapBrowserEvent): void {
   if (event.dragging) return;
   const map = event.map;
   const target = map.getTargetElement();
   if (!target) return;
-  target.style.cursor = map.hasFeatureAtPixel(event.pixel, { hitTolerance }) ? 'pointer' : '';
+  target.style.cursor = tappable_feature_at(map, event.pixel) ? 'pointer' : '';
 }
 
-/** A tap: the topmost feature within the tolerance decides. */
+/** A tap: the first site, station or flow point within the tolerance decides. */
 export function selectStationOrSite(event: MapBrowserEvent): void {
-  const feature = event.map.forEachFeatureAtPixel(event.pixel, (f) => f, { hitTolerance });
+  const feature = tappable_feature_at(event.map, event.pixel);
   if (!feature) return;
   const type = feature.get('type') as unknown;
   const data = feature.get('data') as unknown;

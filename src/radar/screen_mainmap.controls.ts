@@ -23,6 +23,7 @@ export const listcontainer_show_buttons: Record<string, HTMLElement> = {};
 const PANEL = '.listcontainer';
 const TOUCH_SCROLL = 'browser_touch_scroll';
 const DRAG_SCROLL_FACTOR = 0.1;
+const LIST_BEHAVIOR = { touchAction: 'none', touchCallout: 'none', contentZooming: 'none', userDrag: 'none', tapHighlightColor: 'rgba(0,0,0,0)' };
 
 /** The element's id; one without gets a fresh one. */
 export function getSetElementId(element: Element): string {
@@ -95,20 +96,37 @@ export function hide_listcontainer(element: Element | string): boolean {
   return true;
 }
 
-/** Scrolls a touch-scroll list of the browser build by a drag (a tenth of its way) or a wheel step (its delta). */
+/** What the kit's gesture detector puts on its drag events: `deltaY` is the whole way since the drag began. */
+interface DragGesture {
+  deltaY?: number;
+  startEvent?: object;
+}
+
+/** The drag under way: its list and the list's scroll offset when it began. */
+let drag: { start: object; list: HTMLElement; top: number } | null = null;
+
+/**
+ * Scrolls a touch-scroll list of the browser build by a drag (a tenth of its way) or a wheel step (its delta). The
+ * list's `touch-action: none` keeps the browser from panning or zooming; the kit's document listeners are passive,
+ * so a `preventDefault` on the touch itself would only be refused with a console warning.
+ */
 export function list_scroll(event: Event): void {
   event.stopPropagation();
-  const gesture = (event as Event & { gesture?: { deltaY?: number; preventDefault?: () => void } }).gesture;
-  let delta: number;
-  if (gesture) {
-    delta = DRAG_SCROLL_FACTOR * (gesture.deltaY ?? 0);
-    gesture.preventDefault?.();
-    event.preventDefault();
-  } else {
-    delta = (event as WheelEvent).deltaY ?? 0;
-  }
   const list = event.target instanceof Element ? event.target.closest<HTMLElement>(`.${TOUCH_SCROLL}`) : null;
-  list?.scrollTo({ top: list.scrollTop - delta, left: 0, behavior: 'instant' });
+  const gesture = (event as Event & { gesture?: DragGesture }).gesture;
+  if (!gesture) {
+    const delta = (event as WheelEvent).deltaY ?? 0;
+    list?.scrollTo({ top: list.scrollTop - delta, left: 0, behavior: 'instant' });
+    return;
+  }
+  event.preventDefault();
+  if (!list) return;
+  // Each event of a drag carries its whole way so far: the list goes to the offset where the drag began, less a tenth
+  // of that way (adding up steps would count the way again at every event, and lose the sub-pixel parts of slow ones).
+  const start = gesture.startEvent;
+  if (!start || !drag || drag.start !== start || drag.list !== list) drag = start ? { start, list, top: list.scrollTop } : null;
+  const top = drag?.top ?? list.scrollTop;
+  list.scrollTo({ top: top - DRAG_SCROLL_FACTOR * (gesture.deltaY ?? 0), left: 0, behavior: 'instant' });
 }
 
 /** Gives the title the class of the season of the day (device clock), when there is one. */
@@ -164,7 +182,9 @@ function install_touch_scroll(root: HTMLElement): () => void {
     wired.add(element);
     element.style.overflow = 'hidden';
     element.addEventListener('wheel', list_scroll, { passive: true });
-    const detector = ons.GestureDetector(element) as { dispose?: () => void };
+    // The drag's way counts from the first touch (no correction for the kit's 10 px threshold), and the browser
+    // neither pans nor zooms the list: the drag scrolls it.
+    const detector = ons.GestureDetector(element, { behavior: LIST_BEHAVIOR, dragDistanceCorrection: false }) as { dispose?: () => void };
     element.addEventListener('dragup', list_scroll);
     element.addEventListener('dragdown', list_scroll);
     disposers.push(() => {

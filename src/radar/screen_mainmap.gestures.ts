@@ -69,7 +69,6 @@ export class TapDebounce {
 interface GestureDetail {
   pointerType?: string;
   center?: { clientX?: number; pageX?: number };
-  preventDefault?: () => void;
   stopPropagation?: () => void;
 }
 
@@ -84,7 +83,9 @@ export function install_map_lock_gestures(
   debounce: TapDebounce = new TapDebounce(),
   edge: HTMLElement | null = null,
 ): () => void {
-  // The overlay takes every touch: no browser panning or zooming under it.
+  // The overlay takes every touch: its `touch-action: none` keeps the browser from panning, zooming or scrolling
+  // under it. The kit's document listeners are passive, so a `preventDefault` on the touch would only be refused with
+  // a console warning.
   const behavior = { touchAction: 'none', touchCallout: 'none', contentZooming: 'none', userDrag: 'none', tapHighlightColor: 'rgba(0,0,0,0)' };
   const detector = ons.GestureDetector(overlay, { behavior }) as { dispose?: () => void };
   const handlers: Record<string, (event: GestureEvent) => void> = {
@@ -106,7 +107,6 @@ export function install_map_lock_gestures(
       const handler = handlers[name];
       const listener = (event: Event): void => {
         const gesture = (event as GestureEvent).gesture;
-        gesture?.preventDefault?.();
         gesture?.stopPropagation?.();
         event.stopPropagation();
         handler(event as GestureEvent);

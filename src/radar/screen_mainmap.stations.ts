@@ -143,6 +143,9 @@ export function WeatherStations_toggle(): void {
 
 /** The explanation's "activate": stations on, and a confirmation bar. */
 export function ws_activate(): void {
+  // Tapped while the explanation still fades in, before its showing is stored: the user has seen it all the same,
+  // and the toggle must switch the stations on instead of showing the explanation again.
+  if (UserObj.modal_feature_WeatherStations_shown !== true) UserObj.modal_feature_WeatherStations_shown = true;
   if (!WeatherStations_enabled) WeatherStations_toggle();
   // The menu closed when the explanation opened; the selected layer's button goes to the strip now.
   void open_map_menu_shortcut(WeatherStations_button_selected);

@@ -24,6 +24,23 @@ class FakeWorker {
   }
 }
 
+/** The main map, as far as the station layer uses it: the layers put on it. */
+const main_map = vi.hoisted(() => {
+  const layers: unknown[] = [];
+  const wrapper = {
+    addLayer: (layer: unknown) => void layers.push(layer),
+    removeLayer: (layer: unknown) => void layers.splice(layers.indexOf(layer), 1),
+    hideLayer: () => undefined,
+    showLayer: () => undefined,
+    getDimension: () => null,
+  };
+  return { layers, wrapper };
+});
+vi.mock('../../src/radar/screen_mainmap.state', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  map_loop: main_map.wrapper,
+}));
+
 let worker: FakeWorker;
 let layer: currentObservations;
 
@@ -54,6 +71,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   layer.stop();
+  main_map.layers.length = 0;
   restore_fakes();
 });
 
@@ -110,6 +128,22 @@ describe('currentObservations', () => {
     worker.emit({ new_data: 0 });
     expect(API_module.API_is_online).toBe(true);
     expect(worker.posted.length).toBe(posted);
+  });
+
+  it('builds the layer of each restart on features of its own: the old layer’s source keeps none of them', () => {
+    expect(layer.setup_currentObservations()).toBe(true);
+    const first = layer.currentObservationsLayer_source!;
+    layer.update_currentObservations(result({ id: 1, time: 5, tt: 3 }));
+    expect(first.getFeatures()).toHaveLength(1);
+
+    layer.restart();
+    expect(layer.setup_currentObservations()).toBe(true);
+    layer.update_currentObservations(result({ id: 1, time: 5, tt: 3 }, { id: 2, time: 5, tt: 4 }));
+    const second = layer.currentObservationsLayer_source!;
+    expect(second.getFeatures()).toHaveLength(2);
+    expect(first.getFeatures()).toHaveLength(0);
+    expect(main_map.layers).toEqual([layer.layer_features_WeatherStations]);
+    expect(texts_of(layer)).toEqual(['3', '4']);
   });
 
   it('follows the station layer setting with a new select, and stops following once stopped', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
-import { API_ident } from '../../src/app/constants';
+import { API_ident, WeatherStations_db } from '../../src/app/constants';
 import type { APIClientConfig } from '../../src/app/API';
 import { SkyvaneAPI } from '../../src/app/SkyvaneAPI';
 import type { SelectResultRecord, StationGridCell } from '../../src/overlays/currentObservations.messages';
@@ -53,8 +53,14 @@ async function ready_worker(worker_config: (config: APIClientConfig) => APIClien
   return started;
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   capture_log();
+  // Each test starts on an empty station database: cells stamped or values stored by an earlier test (or by an
+  // earlier load of this file in the same browser) would leave the worker nothing new to ask or report.
+  await new Promise<void>((resolve) => {
+    const deleting = indexedDB.deleteDatabase(WeatherStations_db.name);
+    deleting.onsuccess = deleting.onerror = () => resolve();
+  });
 });
 afterEach(async () => {
   for (const w of workers.splice(0)) w.terminate();
@@ -67,7 +73,7 @@ describe('observation worker in Chromium against the stand-in', () => {
   it('reuses the page admission, asks the cells in view and answers a select with display values', { timeout: 60_000 }, async () => {
     const { worker, messages } = await ready_worker((config) => config);
     worker.postMessage({ action: 'map_tiles', action_id: 'm1', action_data: [berlin] });
-    await vi.waitFor(() => expect(first(messages, (m) => typeof m.new_data === 'number')).toEqual({ new_data: 2 }), { timeout: 30_000 });
+    await vi.waitFor(() => expect(first(messages, (m) => typeof m.new_data === 'number'), JSON.stringify(messages).slice(0, 2000)).toEqual({ new_data: 2 }), { timeout: 30_000 });
 
     worker.postMessage({ select: { key: 'lat', min: 52, max: 53, filters: [{ key: 'lon', min: 13, max: 13.5 }] } });
     await vi.waitFor(() => expect(first(messages, (m) => 'select_result' in m)).toBeDefined());

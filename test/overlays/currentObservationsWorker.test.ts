@@ -7,7 +7,8 @@ import { databaseClass } from '../../src/foundation/databaseClass';
 import type { StationGridCell } from '../../src/overlays/currentObservations.messages';
 import {
   currentObservationsWorker,
-  standard_delay,
+  standard_delay_ms,
+  worker_clock,
   type ObsClient,
   type ObsStoreName,
   type ObsTable,
@@ -54,6 +55,7 @@ function make_bed(
   const worker = new currentObservationsWorker({
     post: (m) => posted.push(m),
     now: () => clock.now,
+    now_ms: () => clock.now * 1000,
     make_client: () => client,
     open_table: (name: ObsStoreName) => replaced[name] ?? new databaseClass({ ...WeatherStations_db, name: db_name }, name),
   });
@@ -81,13 +83,38 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('standard_delay', () => {
+describe('standard_delay_ms', () => {
   it.each([
-    ['12:03:20', 101, NOON + 200],
-    ['12:05:00', 301, NOON + 300],
-    ['12:04:59', 2, NOON + 299],
-  ])('at %s waits %i s', (_, delay, now) => {
-    expect(standard_delay(now)).toBe(delay);
+    ['12:03:20', 101_000, NOON + 200],
+    ['12:05:00', 301_000, NOON + 300],
+    ['12:04:59', 2_000, NOON + 299],
+  ])('at %s waits %i ms', (_, delay, now) => {
+    expect(standard_delay_ms(now * 1000)).toBe(delay);
+  });
+});
+
+describe('the worker\'s poll cycle on its own clock', () => {
+  it.each([
+    ['12:04:59.600, where a rounded clock says 12:05:00', 299_600, 1_400],
+    ['12:03:20.400', 200_400, 100_600],
+  ])('at %s the timer polls 1 s after the next mark', async (_, since_noon_ms, wait_ms) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(NOON * 1000 + since_noon_ms);
+    const worker = new currentObservationsWorker({
+      ...worker_clock,
+      post: () => undefined,
+      make_client: () => ({}) as ObsClient,
+      open_table: () => ({}) as ObsTable,
+    });
+    beds.push(worker);
+    capture_log();
+    const poll = vi.spyOn(worker, 'poll').mockResolvedValue(undefined);
+    worker.start();
+    expect(poll.mock.calls).toEqual([[false]]);
+    await vi.advanceTimersByTimeAsync(wait_ms - 1);
+    expect(poll).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(poll.mock.calls).toEqual([[false], [true]]);
   });
 });
 

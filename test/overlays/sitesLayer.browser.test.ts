@@ -2,9 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Map from 'ol/Map';
 import View from 'ol/View';
 import Feature from 'ol/Feature';
+import Circle from 'ol/geom/Circle';
 import Point from 'ol/geom/Point';
 import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
+import CircleStyle from 'ol/style/Circle';
+import Fill from 'ol/style/Fill';
+import Stroke from 'ol/style/Stroke';
+import Style from 'ol/style/Style';
 import type { MapBrowserEvent } from 'ol';
 import { i18n_config } from '../../src/app/constants';
 import type { RadarSource } from '../../src/app/SkyvaneAPI';
@@ -121,6 +126,46 @@ describe('radar-sites layer', () => {
     expect(lock.calls).toBe(calls + 1);
     expect(panel.classList.contains('hide')).toBe(true);
     delete startup_plugins.set_source;
+  });
+
+  it('takes the first site, station or flow point beneath the rings; hidden station values catch neither tap nor cursor', async () => {
+    await init_i18n(i18n_config, 'en').ifReady.catch(() => undefined);
+    const point = new Feature({ geometry: new Point([0, 0]) });
+    point.set('type', 'flow_fcs_point');
+    point.set('data', { direction: 250, speed: 8.25, time: 1798804800, time_init: 1798790400, source: 'icon_d2' });
+    const dot = new Style({ image: new CircleStyle({ radius: 6, fill: new Fill({ color: 'red' }) }) });
+    map.addLayer(new VectorLayer({ source: new VectorSource({ features: [point] }), style: dot }));
+    // The rings, switched off and on again, lie above the flow points: a ring runs through the point.
+    const ring = new Feature({ geometry: new Circle([-20000, 0], 20000) });
+    map.addLayer(new VectorLayer({ source: new VectorSource({ features: [ring] }), style: new Style({ stroke: new Stroke({ color: 'blue', width: 2 }) }) }));
+    // Station values hidden (opacity 0) on top, a station right there and one at an empty spot.
+    const hidden = new VectorLayer({
+      source: new VectorSource({ features: [station_feature(0, 0, { tt: 4, name: 'Nord' }), station_feature(100000, 0, { tt: 4, name: 'Ost' })] }),
+      opacity: 0,
+    });
+    map.addLayer(hidden);
+    showSitesLayer(map, []);
+    await rendered();
+    const panel = (): HTMLElement | null => document.getElementById('weatherstation');
+
+    selectStationOrSite(at(map.getPixelFromCoordinate([0, 0])));
+    expect(panel()?.classList.contains('hide')).toBe(false);
+    expect(panel()!.querySelector('tr.value_direction td:last-child')!.textContent).toBe('250');
+    mouseToPointer(at(map.getPixelFromCoordinate([0, 0])));
+    expect(target.style.cursor).toBe('pointer');
+
+    // Only the hidden station at this spot: no panel, no pointer; shown again, the station answers.
+    panel()!.classList.add('hide');
+    const east = map.getPixelFromCoordinate([100000, 0]);
+    selectStationOrSite(at(east));
+    expect(panel()!.classList.contains('hide')).toBe(true);
+    mouseToPointer(at(east));
+    expect(target.style.cursor).toBe('');
+    hidden.setOpacity(1);
+    await rendered();
+    selectStationOrSite(at(east));
+    expect(panel()!.classList.contains('hide')).toBe(false);
+    expect(panel()!.querySelector('.name')!.textContent).toBe('Ost');
   });
 
   it('removes the layer and its handlers when hidden', async () => {

@@ -115,6 +115,7 @@ window.bench_stations = async (rounds, labels, stations) => {
   const worker = new currentObservationsWorker({
     post: () => (answered += 1),
     now: () => NOW,
+    now_ms: () => NOW * 1000,
     make_client: () => ({ init: async () => true, currentObservations: async () => ({}) }),
     open_table: () => table,
   });
