@@ -4,6 +4,7 @@ import type { APIClientConfig } from '../../src/app/API';
 import { SkyvaneAPI } from '../../src/app/SkyvaneAPI';
 import type { SelectResultRecord, StationGridCell } from '../../src/overlays/currentObservations.messages';
 import { capture_log } from '../helpers/logLines';
+import { RADAR_CLIENT_DATABASE_LOCK, hold_lock } from '../helpers/sharedDatabaseLock';
 import { track_clients } from '../helpers/settleClients';
 
 const clients = track_clients();
@@ -53,8 +54,11 @@ async function ready_worker(worker_config: (config: APIClientConfig) => APIClien
   return started;
 }
 
+let release_database: (() => void) | null = null;
+
 beforeEach(async () => {
   capture_log();
+  release_database = await hold_lock(RADAR_CLIENT_DATABASE_LOCK);
   // Each test starts on an empty station database: cells stamped or values stored by an earlier test (or by an
   // earlier load of this file in the same browser) would leave the worker nothing new to ask or report.
   await new Promise<void>((resolve) => {
@@ -63,9 +67,14 @@ beforeEach(async () => {
   });
 });
 afterEach(async () => {
-  for (const w of workers.splice(0)) w.terminate();
-  await clients.settle();
-  vi.restoreAllMocks();
+  try {
+    for (const w of workers.splice(0)) w.terminate();
+    await clients.settle();
+    vi.restoreAllMocks();
+  } finally {
+    release_database?.();
+    release_database = null;
+  }
 });
 
 describe('observation worker in Chromium against the stand-in', () => {

@@ -6,6 +6,7 @@ import { FilesCacheClass } from '../../src/foundation/FilesCacheClass';
 import { version_to_int } from '../../src/foundation/functions';
 import type { RadarWorkerOut } from '../../src/radar/radarmapserver.messages';
 import { capture_log } from '../helpers/logLines';
+import { RADAR_CLIENT_DATABASE_LOCK, hold_lock } from '../helpers/sharedDatabaseLock';
 
 const origin = inject('service_origin');
 /** Three tiles of source 0: both of level 0 and one of address level 2. */
@@ -16,15 +17,23 @@ const did = crypto.randomUUID();
 let worker: Worker | null = null;
 let page_client: SkyvaneAPI | null = null;
 
-beforeEach(() => {
+let release_database: (() => void) | null = null;
+
+beforeEach(async () => {
   capture_log();
+  release_database = await hold_lock(RADAR_CLIENT_DATABASE_LOCK);
 });
 afterEach(async () => {
-  worker?.terminate();
-  worker = null;
-  page_client?.RequestWorker?.terminate();
-  page_client = null;
-  vi.restoreAllMocks();
+  try {
+    worker?.terminate();
+    worker = null;
+    page_client?.RequestWorker?.terminate();
+    page_client = null;
+    vi.restoreAllMocks();
+  } finally {
+    release_database?.();
+    release_database = null;
+  }
 });
 
 /** The page's client admitted at the stand-in, as at start-up; resolves with its configuration and source 0. */
