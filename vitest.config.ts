@@ -22,7 +22,9 @@ export default defineConfig({
       },
       {
         extends: true,
-        optimizeDeps: { include: ['gifenc', 'mediabunny', 'idb', 'onsenui', 'onsenui/esm/elements/*.js', 'ol', 'ol/**/*.js'] },
+        // The scan covers every browser test file, also when a run names only some: else the next full run finds
+        // dependencies the cache lacks, bundles them anew mid-run, and the files loading meanwhile fail to import.
+        optimizeDeps: { entries: ['test/**/*.browser.test.ts'], include: ['gifenc', 'mediabunny', 'idb', 'onsenui', 'onsenui/esm/elements/*.js', 'ol', 'ol/**/*.js'] },
         test: {
           name: 'browser',
           include: ['test/**/*.browser.test.ts'],

@@ -44,6 +44,9 @@ function first<T>(messages: unknown[], test: (m: Record<string, unknown>) => boo
 async function ready_worker(worker_config: (config: APIClientConfig) => APIClientConfig) {
   const config = client_config();
   const page_client = clients.add(new SkyvaneAPI(config, API_ident));
+  // An admission another test stored in the shared database must not stand in for this device's: it asks the service.
+  page_client.db_save('auth_finished', 0);
+  await vi.waitFor(async () => expect(await page_client.db_get('auth_finished')).toBe(0));
   await expect(page_client.init()).resolves.toBe(true);
   // The worker reads the admission the page client stored.
   await vi.waitFor(async () => expect(await page_client.db_get('auth_finished')).toBeGreaterThan(0));
