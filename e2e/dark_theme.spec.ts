@@ -1,6 +1,6 @@
-import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
 import { admit } from './helpers/admission.ts';
+import { export_as } from './helpers/export.ts';
 
 /** Which style-sheet groups apply, and the UI kit's page background that the enabled group sets. */
 async function theme_state(page: Page): Promise<{ light: boolean; dark: boolean; background: string }> {
@@ -67,17 +67,8 @@ test.describe('the picture export in the dark theme', () => {
     await admit(page, request);
     await expect(page.locator('ons-page#screen_mainmap #map .loading')).toHaveCount(0, { timeout: 20_000 });
     const on_screen = await commonest_colour(page, await page.locator('#map').screenshot());
-    await page.evaluate(() => {
-      const button = document.createElement('button');
-      button.className = 'cta share_still';
-      document.body.appendChild(button);
-      button.click();
-    });
-    const sheet = page.locator('ons-action-sheet');
-    await expect(sheet).toBeVisible();
-    const download = page.waitForEvent('download', { timeout: 60_000 });
-    await sheet.locator('ons-action-sheet-button', { hasText: 'Image (png)' }).click();
-    const exported = await commonest_colour(page, await readFile((await (await download).path())!));
+    const png = await export_as(page, 'Image (png)');
+    const exported = await commonest_colour(page, Buffer.from(png.bytes));
     // the dark theme's grey base map (about 120 of 255), not the light tiles under the style's filter
     expect(Math.max(...exported)).toBeLessThan(150);
     for (const [i, channel] of exported.entries()) expect(Math.abs(channel - on_screen[i])).toBeLessThanOrEqual(12);

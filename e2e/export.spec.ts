@@ -1,8 +1,8 @@
-import { readFile } from 'node:fs/promises';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { gif_frames, parse_gif } from '../test/helpers/gifParse.ts';
 import { admit } from './helpers/admission.ts';
+import { export_as } from './helpers/export.ts';
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -14,24 +14,6 @@ test.beforeEach(async ({ page }) => {
   });
 });
 
-/** Opens the export sheet as the tools menu's share button does, picks an entry and gives the downloaded bytes. */
-async function export_as(page: Page, label: string): Promise<{ name: string; bytes: Uint8Array }> {
-  await page.evaluate(() => {
-    let button = document.querySelector<HTMLElement>('.cta.share_still');
-    if (!button) {
-      button = document.createElement('button');
-      button.className = 'cta share_still';
-      document.body.appendChild(button);
-    }
-    button.click();
-  });
-  const sheet = page.locator('ons-action-sheet');
-  await expect(sheet).toBeVisible();
-  const download = page.waitForEvent('download', { timeout: 60_000 });
-  await sheet.locator('ons-action-sheet-button', { hasText: label }).click();
-  const file = await download;
-  return { name: file.suggestedFilename(), bytes: new Uint8Array(await readFile((await file.path())!)) };
-}
 
 /** Radar colours are saturated, the base map on screen is grey and the texts white; the palest radar blue is
  *  saturated a little only, so where pictures differ a lower bound tells it from the grey. */
