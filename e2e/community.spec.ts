@@ -106,6 +106,9 @@ test('the bug-report page opens at the tap, shows the report the tap stored, and
   await expect(tab.locator('.report h2')).toHaveText(`Latest error report #${reports[0].id}`);
   expect(await tab.evaluate(() => window.opener)).toBeNull();
   const closed = tab.waitForEvent('close');
-  await tab.locator('[data-action="close"]').click();
+  // The tab may close while the click still waits for its end: that is the click's success, not a failure.
+  await tab.locator('[data-action="close"]').click().catch((error: unknown) => {
+    if (!tab.isClosed()) throw error;
+  });
   await closed;
 });

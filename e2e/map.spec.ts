@@ -161,6 +161,7 @@ test('pages and dialogs over the map are announced as covering it, and uncoverin
 });
 
 test('without a radar source there is no map but its fallback text; the map comes with the configuration', async ({ page, request }) => {
+  test.setTimeout(60_000);
   await admit(page, request);
   await page.evaluate(() => {
     for (const key of Object.keys(localStorage)) if (key.endsWith('_config')) localStorage.removeItem(key);
@@ -176,7 +177,8 @@ test('without a radar source there is no map but its fallback text; the map come
 
   await page.unroute(SERVICE_REQUESTS);
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
-  await expect.poll(() => base_map_drawn(page), { timeout: 10_000 }).toBe(true);
+  // At the latest the 20 s retry of a start that got no answer asks again, should the "online" come mid-request.
+  await expect.poll(() => base_map_drawn(page), { timeout: 30_000 }).toBe(true);
 });
 
 test.describe('map layers in the dark theme', () => {
