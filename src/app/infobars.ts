@@ -26,11 +26,18 @@ export const timers_autoclose: Record<string, ReturnType<typeof setTimeout> | nu
 
 /** A bar whose leaving transition never ends (none, reduced motion) is taken off after this bound. */
 export const INFOBAR_LEAVE_BOUND_MS = 600; // the fade takes 0.5 s
-const INFOBAR_LIFETIME_MS = 10_000;
+export const INFOBAR_LIFETIME_MS = 10_000;
 
 /** Adds a bar with the app's own markup (outside text reaches it only escaped); a tap runs the action, without
- *  action the bar goes by itself after 10 s or at a tap. The newest bar stands on top. */
-export function addInfobar(markup: string, action: (() => void) | null = null, side = 'right', ident: string | null = null): true {
+ *  action the bar goes by itself after 10 s or at a tap. A bar with an action stays until removed, unless
+ *  `goes_by_itself`: then it goes like one without, after its action at a tap. The newest bar stands on top. */
+export function addInfobar(
+  markup: string,
+  action: (() => void) | null = null,
+  side = 'right',
+  ident: string | null = null,
+  goes_by_itself = action === null,
+): true {
   const container = infobars_container(side);
   // A bar nobody can see or tap would keep the bottom buttons disabled for good.
   if (!container) {
@@ -40,10 +47,18 @@ export function addInfobar(markup: string, action: (() => void) | null = null, s
   const outer = document.createElement('div');
   outer.className = 'wrapper';
   if (ident !== null) outer.dataset.ident = ident;
-  const timer = action ? null : setTimeout(() => removeInfobar(outer, timer), INFOBAR_LIFETIME_MS);
+  const timer = goes_by_itself ? setTimeout(() => removeInfobar(outer, timer), INFOBAR_LIFETIME_MS) : null;
   const remove = (): void => removeInfobar(outer, timer);
   removals.set(outer, remove);
-  const run = action ?? remove;
+  const run = !action
+    ? remove
+    : (): void => {
+        try {
+          action();
+        } finally {
+          if (goes_by_itself) remove();
+        }
+      };
   outer.addEventListener('click', () => {
     try {
       run();

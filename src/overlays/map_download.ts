@@ -10,7 +10,7 @@ import { sysMes } from '../foundation/sysMes';
 import { uiKit } from '../foundation/uiKit';
 import { hidePopover, splitter_close } from '../foundation/uiKitHelpers';
 import { UserObj } from '../foundation/UserObj';
-import { addInfobar, hideInfobars } from '../app/infobars';
+import { addInfobar, hideInfobars, INFOBAR_LIFETIME_MS } from '../app/infobars';
 import type { MapWrapper } from '../radar/map_wrapper';
 import { RadarPlayer, type PlayerResource } from '../radar/Player';
 import { map_loop } from '../radar/screen_mainmap.state';
@@ -23,7 +23,7 @@ export const SHARE_TIMEOUT_S = 120;
 /** How long a download's object URL outlives the click that started it. */
 const LINK_URL_LIFETIME_MS = 10_000;
 /** The share bar goes at a tap or after this long, as bars without action do. */
-export const SHARE_BAR_LIFETIME_MS = 10_000;
+export const SHARE_BAR_LIFETIME_MS = INFOBAR_LIFETIME_MS;
 export const SHARE_BAR_IDENT = 'export_share';
 /** Set on the page while the export sheet is open: the first-use help beside it lets taps through to the sheet. */
 export const SHEET_OPEN_CLASS = 'export_sheet_open';
@@ -179,11 +179,11 @@ async function hand_over_link(deps: DownloadDeps, product: Blob | HTMLCanvasElem
 }
 
 /** A "Share" button in an info bar: a share needs a fresh tap, and the file is ready only now. The bar of an
- *  earlier export gives way to it. */
+ *  earlier export gives way to it; it goes at a tap or after a while, as bars without action do. */
 function offer_share(file: File, text: string): void {
   const data: ShareData = { files: [file], title: text, text };
   if (typeof navigator.canShare !== 'function' || !navigator.canShare(data)) return;
-  drop_share_bar();
+  hideInfobars('right', SHARE_BAR_IDENT);
   const label = escape_html(i18n.string('export_share', 'Share'));
   addInfobar(
     `<ons-button modifier="quiet" class="export_share">${label}</ons-button>`,
@@ -194,20 +194,11 @@ function offer_share(file: File, text: string): void {
         if (err instanceof DOMException && err.name === 'AbortError') return;
         sysMes.WARN('map_download', `share FAILED ${message_of(err)}`);
       });
-      drop_share_bar();
     },
     'right',
     SHARE_BAR_IDENT,
+    true,
   );
-  share_bar_timer = setTimeout(drop_share_bar, SHARE_BAR_LIFETIME_MS);
-}
-
-let share_bar_timer: ReturnType<typeof setTimeout> | null = null;
-
-function drop_share_bar(): void {
-  if (share_bar_timer !== null) clearTimeout(share_bar_timer);
-  share_bar_timer = null;
-  hideInfobars('right', SHARE_BAR_IDENT);
 }
 
 function canvas_png(canvas: HTMLCanvasElement): Promise<Blob> {
