@@ -13,14 +13,15 @@ async function tap(page: Page, x_pct: number): Promise<void> {
   await page.waitForTimeout(150);
 }
 
-/** The loop plays while the shown frame's time keeps changing. */
+/** The loop plays while the shown frame's time keeps changing: at 4 frames a second it shows several times within
+ *  1.6 s, where a paused loop shows one, or two when a new frame of the moving service clock arrives meanwhile. */
 async function is_playing(page: Page): Promise<boolean> {
   const seen = new Set<string>();
   for (let i = 0; i < 8; i += 1) {
     seen.add((await time_text(page).textContent()) ?? '');
     await page.waitForTimeout(200);
   }
-  return seen.size > 1;
+  return seen.size > 2;
 }
 
 async function ready_loop(page: Page, request: Parameters<typeof admit>[1]): Promise<void> {
