@@ -54,6 +54,27 @@ function in_turn(element: HTMLElement, run: () => Promise<unknown>): Promise<unk
   return turn;
 }
 
+/** Shows asked of a popover and not yet settled. */
+const opening = new WeakMap<HTMLElement, number>();
+const mask_held = new WeakSet<HTMLElement>();
+
+/** The kit's own mask tap hides a popover outside the turns above, so a tap while it still opens left it open (with
+ *  its arrow lost). Such a tap is held back from the kit and becomes a hide in turn, after the opening. */
+function hold_mask_taps(popover: HTMLElement): void {
+  if (mask_held.has(popover)) return;
+  mask_held.add(popover);
+  popover.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target as Element | null;
+      if (!opening.get(popover) || !target?.classList.contains('popover-mask') || target.parentElement !== popover) return;
+      event.stopPropagation();
+      if (popover.hasAttribute('cancelable')) void uiKit.popover_hide(popover).catch(() => undefined);
+    },
+    true,
+  );
+}
+
 /** Every call the app makes into the kit. */
 export const uiKit = {
   dialog_show(dialog: HTMLElement): Promise<unknown> {
@@ -71,7 +92,12 @@ export const uiKit = {
     return ons.notification.alert({ ...options, primaryButtonIndex: options.buttonLabels.length - 1 }) as unknown as Promise<number>;
   },
   popover_show(popover: HTMLElement, target: Element | Event | string): Promise<unknown> {
-    return in_turn(popover, () => (popover as Showable).show(target));
+    hold_mask_taps(popover);
+    opening.set(popover, (opening.get(popover) ?? 0) + 1);
+    const shown = in_turn(popover, () => (popover as Showable).show(target));
+    const opened = (): void => void opening.set(popover, (opening.get(popover) ?? 1) - 1);
+    shown.then(opened, opened);
+    return shown;
   },
   popover_hide(popover: HTMLElement): Promise<unknown> {
     return in_turn(popover, () => (popover as Showable).hide());

@@ -78,6 +78,24 @@ describe('popovers', () => {
     expect(popover.hasAttribute('visible')).toBe(false);
   });
 
+  it('a tap on the mask while the popover still opens closes it once it has opened', async () => {
+    const { popover, target } = mount();
+    const hidden = new Promise((resolve) => popover.addEventListener('posthide', resolve, { once: true }));
+    const opening = showPopover(popover, target);
+    await new Promise((resolve) => setTimeout(resolve, 50)); // the fade-in runs
+    popover.querySelector<HTMLElement>('.popover-mask')!.click();
+    await opening;
+    await hidden;
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(visible(popover)).toBe(false);
+    expect(popover.hasAttribute('visible')).toBe(false);
+    // Opened again and tapped once it stands, the kit's own dismissal runs.
+    await showPopover(popover, target);
+    popover.querySelector<HTMLElement>('.popover-mask')!.click();
+    await new Promise((resolve) => popover.addEventListener('dialogcancel', resolve, { once: true }));
+    expect(visible(popover)).toBe(false);
+  });
+
   it('ui_popover without a target shows nothing', () => {
     mount();
     const shown = vi.spyOn(uiKit, 'popover_show');
