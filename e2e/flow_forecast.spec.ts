@@ -121,14 +121,19 @@ test.describe('with a device position', () => {
       localStorage.setItem('UserObj_location_autodetect', 'true');
       localStorage.setItem('UserObj_location_permission', 'true');
     });
+    // The device first stands at the stored place, so that the move below comes after the requests have started,
+    // whichever of the start and the first detection comes first.
+    await context.setGeolocation({ latitude: STORED.lat, longitude: STORED.lon });
     const { lines, answers } = watch(page);
     await admit(page, request);
     await expect.poll(() => answers.length).toBe(1);
     await expect.poll(() => points_pixels(page)).toBeGreaterThan(100);
 
-    // The detected position is 0.01° from the one asked for: no new request.
+    // The device is detected 0.01° from the place asked for: no new request.
+    const unmoved = count(lines, 'update_getFlow() Nothing to do (because of no location change)');
+    await context.setGeolocation(KASSEL);
     await expect.poll(async () => JSON.parse((await page.evaluate(() => localStorage.getItem('UserObj_location'))) ?? 'null')?.lat, { timeout: 10_000 }).toBe(KASSEL.latitude);
-    await expect.poll(() => count(lines, 'update_getFlow() Nothing to do (because of no location change)'), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => count(lines, 'update_getFlow() Nothing to do (because of no location change)'), { timeout: 15_000 }).toBeGreaterThan(unmoved);
     expect(answers).toHaveLength(1);
 
     // The tools menu's button, as its markup will name the action.
