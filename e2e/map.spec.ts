@@ -177,8 +177,8 @@ test('without a radar source there is no map but its fallback text; the map come
 
   await page.unroute(SERVICE_REQUESTS);
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
-  // At the latest the 20 s retry of a start that got no answer asks again, should the "online" come mid-request.
-  await expect.poll(() => base_map_drawn(page), { timeout: 30_000 }).toBe(true);
+  // The network back, the configuration is asked for at once, not at its next retry 20 s on.
+  await expect.poll(() => base_map_drawn(page), { timeout: 10_000 }).toBe(true);
 });
 
 test.describe('map layers in the dark theme', () => {

@@ -109,7 +109,7 @@ export function init_API(): Promise<SkyvaneAPI> {
 }
 
 /** Admission again: at every "screenon" and then every 20 minutes until "screenoff"; and when the network comes
- *  back while the client is not admitted (a start without network). */
+ *  back while the client is not admitted (a start without network), or the configuration again when it is. */
 function start_readmission(client: SkyvaneAPI): void {
   let timer: ReturnType<typeof setInterval> | null = null;
   const readmit = (): void => client.auth((answer) => admission_answer(client, answer), () => undefined);
@@ -123,7 +123,11 @@ function start_readmission(client: SkyvaneAPI): void {
     timer = null;
   });
   listen_event('online', () => {
-    if (client.auth_finished) return;
+    if (client.auth_finished) {
+      // An admitted start still without a usable configuration asks for it now rather than at its next retry.
+      if (client.config_retry_now()) sysMes.INFO('init_API.online', 'configuration asked again');
+      return;
+    }
     sysMes.INFO('init_API.online', 'not admitted: admission again');
     // A device on the verification page gets its challenge from this run.
     client.auth((answer) => admission_answer(client, answer), () => undefined);

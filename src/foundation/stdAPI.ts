@@ -108,6 +108,8 @@ export class stdAPI extends stdAPIEventHub<ClientEvents> {
   private ifReady_failed = false;
   /** A round of asking for the configuration until one is usable is under way. */
   private config_round = false;
+  private config_wait: ReturnType<typeof setTimeout> | null = null;
+  private config_attempt: (() => void) | null = null;
 
   constructor(config: ClientConfig, namespace: string) {
     super();
@@ -189,9 +191,10 @@ export class stdAPI extends stdAPIEventHub<ClientEvents> {
     this.config_round = true;
     const again = (why: string): void => {
       sysMes.WARN(`${this.namespace}.config`, `${why}: asked again in ${this.config_retry_ms / 1000} s`);
-      setTimeout(attempt, this.config_retry_ms);
+      this.config_wait = setTimeout(attempt, this.config_retry_ms);
     };
-    const attempt = (): void =>
+    const attempt = (): void => {
+      this.config_wait = null;
       this.config(
         false,
         () => {
@@ -201,7 +204,18 @@ export class stdAPI extends stdAPIEventHub<ClientEvents> {
         },
         (error) => again(error.message),
       );
+    };
+    this.config_attempt = attempt;
     attempt();
+  }
+
+  /** Asks at once for the configuration that a round waits to ask again for (the network is back); false when no
+   *  round waits. */
+  config_retry_now(): boolean {
+    if (this.config_wait === null || !this.config_attempt) return false;
+    clearTimeout(this.config_wait);
+    this.config_attempt();
+    return true;
   }
 
   /** Whether a configuration answer can be stored: a record with a version. Subclasses ask for more. */

@@ -48,6 +48,11 @@ vi.mock('../../src/app/SkyvaneAPI', async () => {
     handle_captcharesponse(answer: unknown): void {
       this.captcha.push(answer);
     }
+    config_retries = 0;
+    config_retry_now(): boolean {
+      this.config_retries += 1;
+      return true;
+    }
   }
   return { SkyvaneAPI: FakeClient, flow_error_notice: { show: () => undefined } };
 });
@@ -59,6 +64,7 @@ interface Fake extends stdAPIEventHub<ClientEvents> {
   auth_runs: Array<(answer: unknown) => void>;
   auth_errors: Array<(error: Error) => void>;
   captcha: unknown[];
+  config_retries: number;
   config: Record<string, unknown>;
   namespace: string;
 }
@@ -302,15 +308,17 @@ describe('re-admission', () => {
     expect(glue.ADMISSION_RETRY_MS).toBe(20000);
   });
 
-  it('runs when the network comes back while the client is not admitted, and hands a challenge on', () => {
+  it('runs when the network comes back while the client is not admitted, and hands a challenge on; admitted, it asks for a missing configuration at once', () => {
     void glue.init_API();
     const c = client();
     document.dispatchEvent(new Event('online'));
     expect(c.auth_runs).toHaveLength(1);
     c.auth_runs[0]({ c: {}, a: 3 });
     expect(c.captcha).toEqual([{ c: {}, a: 3 }]);
+    expect(c.config_retries).toBe(0);
     c.auth_finished = 1;
     document.dispatchEvent(new Event('online'));
     expect(c.auth_runs).toHaveLength(1);
+    expect(c.config_retries).toBe(1);
   });
 });

@@ -196,6 +196,22 @@ describe('stdAPI admission', () => {
     expect(log.lines().filter((line) => line.includes(': asked again in 0.05 s'))).toHaveLength(2);
   });
 
+  it('asks at once for a configuration that waits to be asked again, when told the network is back', async () => {
+    let asked = 0;
+    service();
+    const route = server.route;
+    server.route = (req) => (req.path === '/3/c' ? (++asked === 1 ? { status: 503, statusText: 'Service Unavailable' } : route(req)) : route(req));
+    const c = client();
+    expect(c.config_retry_now()).toBe(false);
+    const admitted = c.onPromise('auth_success');
+    await c.init();
+    await vi.waitFor(() => expect(log.lines().some((line) => line.includes(': asked again in 20 s'))).toBe(true));
+    expect(c.config_retry_now()).toBe(true);
+    await admitted;
+    expect(asked).toBe(2);
+    expect(c.config_retry_now()).toBe(false);
+  });
+
   it('waits 20 s before it asks for a configuration again', () => {
     expect(client().config_retry_ms).toBe(20000);
   });
