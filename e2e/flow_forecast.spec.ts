@@ -17,6 +17,7 @@ interface ModelSegment {
 /** What the app logged, and the model segments of every "gf" answer it got. */
 function watch(page: Page): { lines: string[]; answers: ModelSegment[][] } {
   const lines: string[] = [];
+  watched = lines;
   const answers: ModelSegment[][] = [];
   page.on('console', (msg) => lines.push(msg.text().replace(/^\S+ /, '')));
   page.on('response', async (response) => {
@@ -26,6 +27,15 @@ function watch(page: Page): { lines: string[]; answers: ModelSegment[][] } {
   });
   return { lines, answers };
 }
+
+let watched: string[] = [];
+
+// A failed test shows what the app logged of its flow requests, its location and its connection.
+test.afterEach(async ({ page }, info) => {
+  if (info.status === info.expectedStatus) return;
+  const icon = await page.locator('.connection_status').first().getAttribute('icon', { timeout: 1000 }).catch(() => null);
+  console.log(`connection icon ${icon}; app lines:\n${watched.filter((line) => /Flow|ocation|online|offline|failed|WARN/i.test(line)).join('\n')}`);
+});
 
 const count = (lines: string[], text: string): number => lines.filter((line) => line.includes(text)).length;
 
