@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { destVincenty } from '../src/radar/functions.ts';
-import { admit } from './helpers/admission.ts';
+import { admit, service_re } from './helpers/admission.ts';
 import { pixel_of } from './helpers/map_pixel.ts';
 
 // A location stored by an earlier run, a little beside the device's position.
@@ -29,6 +29,17 @@ function watch(page: Page): { lines: string[]; answers: ModelSegment[][] } {
 }
 
 let watched: string[] = [];
+
+/** Every "gf" answer announces its next radar data an hour on: the stand-in names its next frame, which may come
+ *  (or, with its clock moved by another test, lie in the past) while a test runs, and then asks again rightly. */
+async function radar_data_fresh(page: Page): Promise<void> {
+  await page.route(service_re('/3/gf\\?'), async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { r?: Record<string, unknown> };
+    if (body.r) body.r.tnr = Math.floor(Date.now() / 1000) + 3600;
+    await route.fulfill({ response, json: body });
+  });
+}
 
 // A failed test shows what the app logged of its flow requests, its location and its connection.
 test.afterEach(async ({ page }, info) => {
@@ -82,6 +93,7 @@ test.beforeEach(async ({ page }) => {
 });
 
 test('for a stored location the points lie on the rings in a drift direction, follow a zoom, and a tap opens their values', async ({ page, request }) => {
+  await radar_data_fresh(page);
   const { lines, answers } = watch(page);
   await admit(page, request);
   await expect.poll(() => answers.length).toBe(1);
@@ -134,6 +146,7 @@ test.describe('with a device position', () => {
     // The device first stands at the stored place, so that the move below comes after the requests have started,
     // whichever of the start and the first detection comes first.
     await context.setGeolocation({ latitude: STORED.lat, longitude: STORED.lon });
+    await radar_data_fresh(page);
     const { lines, answers } = watch(page);
     await admit(page, request);
     await expect.poll(() => answers.length).toBe(1);
