@@ -17,6 +17,11 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: { executablePath: chromium_path() ?? '/usr/bin/chromium', args: chromium_args },
   },
+  // The frame tests move the one stand-in's clock and stop its new frames: they run alone, after all the others.
+  projects: [
+    { name: 'app', testIgnore: /radar_frames\.spec\.ts$/ },
+    { name: 'service clock', testMatch: /radar_frames\.spec\.ts$/, dependencies: ['app'] },
+  ],
   webServer: {
     // Fresh stand-in state per run: nothing of a developer's own runs leaks in; the seeded weather repeats exactly.
     command: 'npx tsx scripts/start.ts --no-build --data memory --radar seeded',

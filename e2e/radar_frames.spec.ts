@@ -51,7 +51,8 @@ async function newest_frame(request: APIRequestContext): Promise<number> {
 const map_lock = (page: Page) => page.locator('#map_lock');
 const blocking = (page: Page) => page.locator('ons-modal.blocking');
 
-// The clock test moves the one stand-in's clock: the other tests here must not run beside it.
+// The clock test moves the one stand-in's clock: no other test may run beside it (the configuration runs this file
+// alone, after all others).
 test.describe.configure({ mode: 'serial' });
 
 test.describe('radar frames of the open app', () => {
