@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { admit } from './helpers/admission.ts';
 import { export_as } from './helpers/export.ts';
 
@@ -43,21 +44,14 @@ test.describe('theme of the built app', () => {
 });
 
 /** The most frequent colour of a PNG (the base map's grey in a picture of the map without rain). */
-async function commonest_colour(page: Page, png: Buffer): Promise<number[]> {
-  return page.evaluate(async (data) => {
-    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d')!;
-    context.drawImage(bitmap, 0, 0);
-    const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
-    const counts = new Map<string, number>();
-    for (let i = 0; i < pixels.length; i += 4) {
-      const key = `${pixels[i]},${pixels[i + 1]},${pixels[i + 2]}`;
-      counts.set(key, (counts.get(key) ?? 0) + 1);
-    }
-    return [...counts.entries()].sort((a, b) => b[1] - a[1])[0][0].split(',').map(Number);
-  }, png.toString('base64'));
+function commonest_colour(png: Buffer): number[] {
+  const { data: pixels } = PNG.sync.read(png);
+  const counts = new Map<string, number>();
+  for (let i = 0; i < pixels.length; i += 4) {
+    const key = `${pixels[i]},${pixels[i + 1]},${pixels[i + 2]}`;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return [...counts.entries()].sort((x, y) => y[1] - x[1])[0][0].split(',').map(Number);
 }
 
 test.describe('the picture export in the dark theme', () => {
@@ -66,9 +60,9 @@ test.describe('the picture export in the dark theme', () => {
   test('shows the base map as dark as the screen does', async ({ page, request }) => {
     await admit(page, request);
     await expect(page.locator('ons-page#screen_mainmap #map .loading')).toHaveCount(0, { timeout: 20_000 });
-    const on_screen = await commonest_colour(page, await page.locator('#map').screenshot());
+    const on_screen = commonest_colour(await page.locator('#map').screenshot());
     const png = await export_as(page, 'Image (png)');
-    const exported = await commonest_colour(page, Buffer.from(png.bytes));
+    const exported = commonest_colour(Buffer.from(png.bytes));
     // the dark theme's grey base map (about 120 of 255), not the light tiles under the style's filter
     expect(Math.max(...exported)).toBeLessThan(150);
     for (const [i, channel] of exported.entries()) expect(Math.abs(channel - on_screen[i])).toBeLessThanOrEqual(12);

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { admit } from './helpers/admission.ts';
 import { pixel_of } from './helpers/map_pixel.ts';
 
@@ -87,27 +88,20 @@ async function picture(page: Page, tag: string, screen: string): Promise<void> {
 /** Yellow pixels of the glow in a ring just outside a menu button's circle, read from a picture of the screen. */
 async function glow_pixels(page: Page, button: Locator): Promise<number> {
   const box = (await button.boundingBox())!;
-  const shot = await page.screenshot({ scale: 'css', clip: { x: box.x - 12, y: box.y - 12, width: box.width + 24, height: box.height + 24 } });
-  return page.evaluate(async ({ data, size }) => {
-    // decoded in the page without a request: the app's policy allows none to a data address
-    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d')!;
-    context.drawImage(bitmap, 0, 0);
-    const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
-    const scale = bitmap.width / (size + 24);
-    let count = 0;
-    for (let y = 0; y < bitmap.height; y += 1) {
-      for (let x = 0; x < bitmap.width; x += 1) {
-        const r = Math.hypot(x / scale - (size + 24) / 2, y / scale - (size + 24) / 2);
-        if (r < size / 2 + 1 || r > size / 2 + 10) continue;
-        const i = 4 * (y * bitmap.width + x);
-        if (pixels[i] > 180 && pixels[i + 1] > 150 && pixels[i + 2] < 120) count += 1;
-      }
+  const size = box.width;
+  const shot = await page.screenshot({ scale: 'css', clip: { x: box.x - 12, y: box.y - 12, width: size + 24, height: size + 24 } });
+  const { data: pixels, width, height } = PNG.sync.read(shot);
+  const scale = width / (size + 24);
+  let count = 0;
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const r = Math.hypot(x / scale - (size + 24) / 2, y / scale - (size + 24) / 2);
+      if (r < size / 2 + 1 || r > size / 2 + 10) continue;
+      const i = 4 * (y * width + x);
+      if (pixels[i] > 180 && pixels[i + 1] > 150 && pixels[i + 2] < 120) count += 1;
     }
-    return count;
-  }, { data: shot.toString('base64'), size: box.width });
+  }
+  return count;
 }
 
 /** Every line of the radar time box lies inside its circle (inside the border). */
