@@ -29,6 +29,10 @@ export interface KitProgress {
   secondaryValue?: number;
 }
 
+/** The kit's gesture-detector behaviour for an element whose touches the app takes whole: the browser neither pans,
+ *  zooms, scrolls nor shows its callout or tap highlight on it. */
+export const KIT_TOUCH_TAKEN = { touchAction: 'none', touchCallout: 'none', contentZooming: 'none', userDrag: 'none', tapHighlightColor: 'rgba(0,0,0,0)' };
+
 type Showable = HTMLElement & { show(...args: unknown[]): Promise<unknown>; hide(options?: unknown): Promise<unknown> };
 type SideMenu = HTMLElement & { open(): Promise<unknown>; close(): Promise<unknown>; isOpen: boolean };
 type PageNavigator = HTMLElement & {
@@ -54,15 +58,12 @@ function in_turn(element: HTMLElement, run: () => Promise<unknown>): Promise<unk
   return turn;
 }
 
-/** Shows asked of a popover and not yet settled. */
+/** Shows asked of a popover and not yet settled; a popover in here has its mask taps held (below). */
 const opening = new WeakMap<HTMLElement, number>();
-const mask_held = new WeakSet<HTMLElement>();
 
 /** The kit's own mask tap hides a popover outside the turns above, so a tap while it still opens left it open (with
  *  its arrow lost). Such a tap is held back from the kit and becomes a hide in turn, after the opening. */
 function hold_mask_taps(popover: HTMLElement): void {
-  if (mask_held.has(popover)) return;
-  mask_held.add(popover);
   popover.addEventListener(
     'click',
     (event) => {
@@ -92,7 +93,7 @@ export const uiKit = {
     return ons.notification.alert({ ...options, primaryButtonIndex: options.buttonLabels.length - 1 }) as unknown as Promise<number>;
   },
   popover_show(popover: HTMLElement, target: Element | Event | string): Promise<unknown> {
-    hold_mask_taps(popover);
+    if (!opening.has(popover)) hold_mask_taps(popover);
     opening.set(popover, (opening.get(popover) ?? 0) + 1);
     const shown = in_turn(popover, () => (popover as Showable).show(target));
     const opened = (): void => void opening.set(popover, (opening.get(popover) ?? 1) - 1);

@@ -9,6 +9,7 @@ import { listenfor_element, register_onclick_outside } from '../foundation/eleme
 import { message_of, uuidv4_for_cssid } from '../foundation/functions';
 import { shell } from '../foundation/shell';
 import { sysMes } from '../foundation/sysMes';
+import { KIT_TOUCH_TAKEN } from '../foundation/uiKit';
 import { splitter_close } from '../foundation/uiKitHelpers';
 
 /** An action of a control's tap chain; resolves to true when the chain may go on. */
@@ -23,7 +24,6 @@ export const listcontainer_show_buttons: Record<string, HTMLElement> = {};
 const PANEL = '.listcontainer';
 const TOUCH_SCROLL = 'browser_touch_scroll';
 const DRAG_SCROLL_FACTOR = 0.1;
-const LIST_BEHAVIOR = { touchAction: 'none', touchCallout: 'none', contentZooming: 'none', userDrag: 'none', tapHighlightColor: 'rgba(0,0,0,0)' };
 
 /** The element's id; one without gets a fresh one. */
 export function getSetElementId(element: Element): string {
@@ -184,7 +184,7 @@ function install_touch_scroll(root: HTMLElement): () => void {
     element.addEventListener('wheel', list_scroll, { passive: true });
     // The drag's way counts from the first touch (no correction for the kit's 10 px threshold), and the browser
     // neither pans nor zooms the list: the drag scrolls it.
-    const detector = ons.GestureDetector(element, { behavior: LIST_BEHAVIOR, dragDistanceCorrection: false }) as { dispose?: () => void };
+    const detector = ons.GestureDetector(element, { behavior: KIT_TOUCH_TAKEN, dragDistanceCorrection: false }) as { dispose?: () => void };
     element.addEventListener('dragup', list_scroll);
     element.addEventListener('dragdown', list_scroll);
     disposers.push(() => {

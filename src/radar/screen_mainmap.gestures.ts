@@ -4,6 +4,7 @@
 import ons from 'onsenui';
 import { pct_side } from '../app/constants';
 import { sysMes } from '../foundation/sysMes';
+import { KIT_TOUCH_TAKEN } from '../foundation/uiKit';
 import { map_unlock } from './screen_mainmap.lock';
 import { player_step, type PlayerStep } from './screen_mainmap.plugins';
 
@@ -86,8 +87,7 @@ export function install_map_lock_gestures(
   // The overlay takes every touch: its `touch-action: none` keeps the browser from panning, zooming or scrolling
   // under it. The kit's document listeners are passive, so a `preventDefault` on the touch would only be refused with
   // a console warning.
-  const behavior = { touchAction: 'none', touchCallout: 'none', contentZooming: 'none', userDrag: 'none', tapHighlightColor: 'rgba(0,0,0,0)' };
-  const detector = ons.GestureDetector(overlay, { behavior }) as { dispose?: () => void };
+  const detector = ons.GestureDetector(overlay, { behavior: KIT_TOUCH_TAKEN }) as { dispose?: () => void };
   const handlers: Record<string, (event: GestureEvent) => void> = {
     hold: () => void map_unlock(),
     swipeleft: () => player_step('RadarPlayer_next'),

@@ -20,7 +20,7 @@ const world = vi.hoisted(() => ({
 }));
 
 vi.mock('onsenui', () => ({ default: { GestureDetector: () => ({ dispose: () => undefined }) } }));
-vi.mock('../../src/foundation/uiKit', () => ({ qs_navigator: '#myNavigator', qs_splitter: '#splitter_menu' }));
+vi.mock('../../src/foundation/uiKit', () => ({ qs_navigator: '#myNavigator', qs_splitter: '#splitter_menu', KIT_TOUCH_TAKEN: {} }));
 vi.mock('../../src/app/pageHooks', () => ({ page_hook_plugins: {} }));
 vi.mock('../../src/app/theme', () => ({ theme_plugins: {} }));
 vi.mock('../../src/app/API', () => ({

@@ -22,7 +22,7 @@ export function tileLoadFunction(tile: Tile, url: string, cache: FilesCacheClass
     fail('no file cache');
     return;
   }
-  cache.get_file(url, (blob) => set_image_blob(image, blob, heal(url, cache, tag, (again) => set_image_blob(image, again), fail)), fail);
+  load_from_cache(image, url, cache, tag, fail);
 }
 
 /** Image loader of a single-image radar frame. */
@@ -36,6 +36,11 @@ export function imageLoadFunction(wrapper: ImageWrapper, url: string, cache: Fil
     fail('no file cache');
     return;
   }
+  load_from_cache(image, url, cache, tag, fail);
+}
+
+/** Puts the cached (or downloaded) file into the image; a file that does not decode is healed once (below). */
+function load_from_cache(image: HTMLImageElement, url: string, cache: FilesCacheClass, tag: string, fail: (failure: unknown) => void): void {
   cache.get_file(url, (blob) => set_image_blob(image, blob, heal(url, cache, tag, (again) => set_image_blob(image, again), fail)), fail);
 }
 
